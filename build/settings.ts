@@ -1,0 +1,49 @@
+/** Build settings fixed into the client bundle; the running client reads no environment. */
+export interface BuildSettings {
+  serviceBaseAddress: string;
+  contactEmailAddress: string;
+  signingSecret: string;
+}
+
+/** Development secret shared by the local service and a default build. Never use it in production. */
+export const DEVELOPMENT_SIGNING_SECRET = "ZintaraPelomirLocalDevSecretAb";
+export const DEFAULT_SERVICE_BASE_ADDRESS = "http://127.0.0.1:8080/";
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and validates the three settings; throws a SettingsError with a clear message. */
+export function readBuildSettings(env: Env): BuildSettings {
+  const serviceBaseAddress = env.SERVICE_BASE_ADDRESS || DEFAULT_SERVICE_BASE_ADDRESS;
+  let url: URL;
+  try {
+    url = new URL(serviceBaseAddress);
+  } catch {
+    throw new SettingsError(
+      `SERVICE_BASE_ADDRESS is not an absolute address: "${serviceBaseAddress}"`,
+    );
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError("SERVICE_BASE_ADDRESS must be an http or https address");
+  }
+  if (!serviceBaseAddress.endsWith("/")) {
+    throw new SettingsError(`SERVICE_BASE_ADDRESS must end in "/": "${serviceBaseAddress}"`);
+  }
+  const contactEmailAddress = env.CONTACT_EMAIL_ADDRESS || `contact@${url.hostname}`;
+  if (!/^[^\s@]+@[^\s@]+$/.test(contactEmailAddress)) {
+    throw new SettingsError(
+      `CONTACT_EMAIL_ADDRESS is not an e-mail address: "${contactEmailAddress}"`,
+    );
+  }
+  const signingSecret = env.SIGNING_SECRET || DEVELOPMENT_SIGNING_SECRET;
+  // The message never repeats the secret itself.
+  if (!/^[A-Za-z]{30}$/.test(signingSecret)) {
+    throw new SettingsError(
+      `SIGNING_SECRET must be exactly 30 ASCII letters (got ${signingSecret.length} characters)`,
+    );
+  }
+  return { serviceBaseAddress, contactEmailAddress, signingSecret };
+}

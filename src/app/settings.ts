@@ -1,0 +1,6 @@
+/** The service's base address, ending in "/". */
+export const serviceBaseAddress: string = __BUILD_SETTINGS__.serviceBaseAddress;
+/** Where "Contact Us" mails go. */
+export const contactEmailAddress: string = __BUILD_SETTINGS__.contactEmailAddress;
+/** Shared with the service; put in front of every signed text, never sent, shown or logged. */
+export const signingSecret: string = __BUILD_SETTINGS__.signingSecret;

@@ -1,0 +1,65 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { readBuildSettings, SettingsError } from "./build/settings.ts";
+
+function settingsOrExit() {
+  try {
+    return readBuildSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Build settings: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const settings = settingsOrExit();
+
+export default defineConfig({
+  base: "./",
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(settings),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      injectRegister: false,
+      registerType: "prompt",
+      includeAssets: ["assets/images/*"],
+      manifest: {
+        name: "Zintara | Pelomir ",
+        short_name: "Zintara",
+        description: "Ask Pelomir Zintara a question.",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        background_color: "#ffffff",
+        theme_color: "#2196f3",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
+        navigateFallback: "index.html",
+        // Pages the service renders itself must reach it.
+        navigateFallbackDenylist: [/\.php$/, /^\/outbox/, /^\/reset/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    target: "es2022",
+    sourcemap: false,
+  },
+});
