@@ -1,0 +1,27 @@
+/** The 62 characters a nonce is made of: each letter in upper then lower case, then "1" to "9" and "0". */
+export const NONCE_ALPHABET = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890";
+
+/** Length of every nonce. */
+export const NONCE_LENGTH = 40;
+
+// Bytes at or above the largest multiple of 62 are thrown away, so that every character is
+// equally likely (248 = 4 × 62).
+const ACCEPT_BELOW = 256 - (256 % NONCE_ALPHABET.length);
+
+/**
+ * A fresh request nonce ("pkey"): 40 characters of NONCE_ALPHABET drawn from the platform's
+ * cryptographic generator, so a nonce cannot be predicted from earlier ones.
+ */
+export function generatePkey(): string {
+  let nonce = "";
+  const bytes = new Uint8Array(64);
+  while (nonce.length < NONCE_LENGTH) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte >= ACCEPT_BELOW) continue;
+      nonce += NONCE_ALPHABET.charAt(byte % NONCE_ALPHABET.length);
+      if (nonce.length === NONCE_LENGTH) break;
+    }
+  }
+  return nonce;
+}
