@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { inject } from "vitest";
+
+/** The local service as a child process on the port the client was built for. */
+export interface RunningService {
+  readonly url: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Texts of the mails in the outbox, oldest first. */
+  mails(): string[];
+  /** Lines the service printed. */
+  output(): string;
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited: ${logs.join("")}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`the service did not come up: ${logs.join("")}`);
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = inject("e2ePort");
+  const clientDir = inject("e2eClientDir");
+  const dataDir = mkdtempSync(join(tmpdir(), "zintara-e2e-data-"));
+  const url = `http://127.0.0.1:${port}/`;
+  const logs: string[] = [];
+  let child: ChildProcess | undefined;
+
+  const start = async () => {
+    child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      env: {
+        ...process.env,
+        ...env,
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        CLIENT_DIR: clientDir,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout?.on("data", (chunk) => logs.push(String(chunk)));
+    child.stderr?.on("data", (chunk) => logs.push(String(chunk)));
+    await waitUntilUp(url, child, logs);
+  };
+
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (running === undefined || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once("exit", () => resolve());
+      running.kill("SIGTERM");
+    });
+  };
+
+  await start();
+  return {
+    url,
+    dataDir,
+    start,
+    async stop() {
+      await stop();
+    },
+    mails() {
+      const outbox = join(dataDir, "outbox");
+      let names: string[] = [];
+      try {
+        names = readdirSync(outbox)
+          .filter((name) => name.endsWith(".eml"))
+          .sort();
+      } catch {
+        return [];
+      }
+      return names.map((name) => readFileSync(join(outbox, name), "utf8"));
+    },
+    output: () => logs.join(""),
+  };
+}
+
+export async function disposeService(service: RunningService | undefined): Promise<void> {
+  if (service === undefined) return;
+  await service.stop();
+  rmSync(service.dataDir, { recursive: true, force: true });
+}

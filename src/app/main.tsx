@@ -1,0 +1,28 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { browserServices, registerPlatformServices } from "../platform/registerPlatformServices.ts";
+import { AppHost } from "./AppHost.tsx";
+
+async function registerServiceWorker(): Promise<void> {
+  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
+  const { registerSW } = await import("virtual:pwa-register");
+  // A waiting new version takes over on the next start, never in the middle of a conversation.
+  registerSW({ immediate: true });
+}
+
+/** The entry: registers the platform services, then runs the application root. */
+export function main(): void {
+  void registerPlatformServices([
+    ...browserServices,
+    { name: "the service worker", register: registerServiceWorker },
+  ]);
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("the page has no #root");
+  createRoot(container).render(
+    <StrictMode>
+      <AppHost />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,91 @@
+import type { KeyValueBackend, StoredValue } from "./keyValueBackend.ts";
+import { localStorageBackend } from "./localStorageBackend.ts";
+import {
+  type Preferences,
+  PreferenceTypeError,
+  type PrefKey,
+  protectedKeys,
+} from "./preferences.ts";
+import { protectedStorageBackend } from "./protectedStorage.ts";
+
+/** The two places values persist: plain preferences and protected credentials. */
+export interface PreferenceBackends {
+  readonly plain: KeyValueBackend;
+  readonly protected: KeyValueBackend;
+}
+
+class LoadedPreferences implements Preferences {
+  // One write chain per backend keeps writes in the order they were made.
+  private readonly chains = new Map<KeyValueBackend, Promise<void>>();
+
+  constructor(
+    private readonly values: Map<string, StoredValue>,
+    private readonly backends: PreferenceBackends,
+  ) {}
+
+  getInt(key: PrefKey): number | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (value.type !== "int") throw new PreferenceTypeError(`"${key}" does not hold an integer`);
+    return value.value;
+  }
+
+  getString(key: PrefKey): string | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (value.type !== "string") throw new PreferenceTypeError(`"${key}" does not hold a text`);
+    return value.value;
+  }
+
+  setInt(key: PrefKey, value: number): void {
+    this.write(key, { type: "int", value: Math.trunc(value) });
+  }
+
+  setString(key: PrefKey, value: string): void {
+    this.write(key, { type: "string", value });
+  }
+
+  private write(key: PrefKey, value: StoredValue): void {
+    this.values.set(key, value);
+    const backend = protectedKeys.has(key) ? this.backends.protected : this.backends.plain;
+    const previous = this.chains.get(backend) ?? Promise.resolve();
+    // Writes are not confirmed: a failure on the device goes unnoticed, as the memory copy holds the value.
+    this.chains.set(
+      backend,
+      previous.then(() => backend.save(key, value)).catch(() => undefined),
+    );
+  }
+}
+
+/** Opens the store: loads every value once; after a failed load the next caller tries again. */
+export function preferencesStore(backends: PreferenceBackends): () => Promise<Preferences> {
+  let instance: Promise<Preferences> | undefined;
+  return () => {
+    if (instance === undefined) {
+      const loading = Promise.all([backends.plain.loadAll(), backends.protected.loadAll()]).then(
+        ([plain, secret]) => {
+          const values = new Map<string, StoredValue>();
+          for (const [key, value] of plain) if (!protectedKeys.has(key)) values.set(key, value);
+          for (const [key, value] of secret) if (protectedKeys.has(key)) values.set(key, value);
+          return new LoadedPreferences(values, backends) as Preferences;
+        },
+      );
+      instance = loading;
+      loading.catch(() => {
+        if (instance === loading) instance = undefined;
+      });
+    }
+    return instance;
+  };
+}
+
+let browserStore: (() => Promise<Preferences>) | undefined;
+
+/** The browser's store, shared by every caller in the page. */
+export function getPreferences(): Promise<Preferences> {
+  browserStore ??= preferencesStore({
+    plain: localStorageBackend(),
+    protected: protectedStorageBackend(),
+  });
+  return browserStore();
+}
