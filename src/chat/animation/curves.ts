@@ -1,8 +1,8 @@
 /** An easing curve: maps progress t in 0..1 to an eased progress. */
 export type Curve = (t: number) => number;
 
-// Solver tolerance on the x axis; with slopes below 3 this keeps the eased value within 1e-8.
-const X_TOLERANCE = 1e-9;
+// With y1 and y2 in 0..1, y changes at most 3 times as fast as the curve parameter.
+const S_TOLERANCE = 1e-12;
 const NEWTON_STEPS = 8;
 const BISECTION_STEPS = 60;
 
@@ -37,28 +37,27 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
   const yAt = (s: number): number => ((ay * s + by) * s + cy) * s;
   const slopeX = (s: number): number => (3 * ax * s + 2 * bx) * s + cx;
 
+  // The parameter is solved to S_TOLERANCE: where x stands still, a small error in x would
+  // still be a large one in y, so the error is bounded on the parameter instead.
   const solveS = (x: number): number => {
-    // Newton converges fast where the slope is healthy.
     let s = x;
     for (let i = 0; i < NEWTON_STEPS; i++) {
-      const error = xAt(s) - x;
-      if (Math.abs(error) < X_TOLERANCE) return s;
       const slope = slopeX(s);
       if (Math.abs(slope) < 1e-6) break;
-      s -= error / slope;
+      const step = (xAt(s) - x) / slope;
+      s -= step;
+      if (!(s >= 0 && s <= 1)) break;
+      if (Math.abs(step) < S_TOLERANCE) return s;
     }
-    // Near a flat stretch Newton may wander; bisection always lands since x(s) grows.
+    // x(s) grows on 0..1, so halving always lands.
     let low = 0;
     let high = 1;
-    s = x;
-    for (let i = 0; i < BISECTION_STEPS; i++) {
-      const value = xAt(s);
-      if (Math.abs(value - x) < X_TOLERANCE) return s;
-      if (value < x) low = s;
-      else high = s;
-      s = (low + high) / 2;
+    for (let i = 0; i < BISECTION_STEPS && high - low > S_TOLERANCE; i++) {
+      const middle = (low + high) / 2;
+      if (xAt(middle) < x) low = middle;
+      else high = middle;
     }
-    return s;
+    return (low + high) / 2;
   };
 
   return (t) => {
