@@ -25,7 +25,7 @@ interface RawAnswer {
 
 /**
  * The seven requests over fetch: one POST per call with a compact JSON body of string members,
- * no cookies, no cache, no retry and no time-out; the status is never looked at, the answer
+ * no cookies, no retry and no time-out; the status is never looked at, the answer
  * text decides. Nothing is logged.
  */
 export class HttpServiceClient implements ServiceClient {
@@ -143,8 +143,9 @@ export class HttpServiceClient implements ServiceClient {
         method: "POST",
         headers: { "Content-Type": REQUEST_CONTENT_TYPE },
         body,
+        // No cache mode: "no-store" would make fetch add Pragma and Cache-Control headers,
+        // and answers to POST are not kept by the HTTP cache anyway.
         credentials: "omit",
-        cache: "no-store",
       });
       // The whole body is awaited, also where nothing of it is read.
       const bytes = new Uint8Array(await response.arrayBuffer());

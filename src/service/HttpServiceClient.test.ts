@@ -1,0 +1,303 @@
+import { createHash } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FetchFunction, HttpServiceClient } from "./HttpServiceClient.ts";
+import {
+  askQuestion,
+  fetchHistory,
+  logIn,
+  requestPasswordReset,
+  signUp,
+  storeExchange,
+  verifyEmail,
+} from "./requests.ts";
+import type { ServiceClient } from "./ServiceClient.ts";
+
+const SECRET = "LoopbackWireTestSecretOnlyXyzQ";
+const signed = { secret: SECRET };
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+// What fetch adds by itself; any other header on the wire would be one of ours.
+const FETCH_DEFAULT_HEADERS = new Set([
+  "host",
+  "connection",
+  "content-length",
+  "accept",
+  "accept-language",
+  "accept-encoding",
+  "sec-fetch-mode",
+  "user-agent",
+]);
+
+interface Received {
+  readonly method: string | undefined;
+  readonly url: string | undefined;
+  readonly headerNames: readonly string[];
+  readonly contentType: string | undefined;
+  readonly body: Buffer;
+}
+
+type Reply = (res: ServerResponse) => void;
+const replyWith =
+  (body: string | Uint8Array, contentType?: string, status = 200): Reply =>
+  (res) => {
+    if (contentType !== undefined) res.setHeader("Content-Type", contentType);
+    res.statusCode = status;
+    res.end(body);
+  };
+
+let server: Server;
+let baseAddress: string;
+let received: Received[] = [];
+let reply: Reply = replyWith("");
+
+beforeAll(async () => {
+  server = createServer((req: IncomingMessage, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      received.push({
+        method: req.method,
+        url: req.url,
+        headerNames: req.rawHeaders.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase()),
+        contentType: req.headers["content-type"],
+        body: Buffer.concat(chunks),
+      });
+      reply(res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseAddress = `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  received = [];
+  reply = replyWith("");
+});
+
+const pass = Buffer.from("pässwörd 1", "utf8").toString("base64");
+
+interface WireCase {
+  readonly kind: string;
+  readonly send: (client: ServiceClient) => Promise<unknown>;
+  readonly answer: Reply;
+  readonly path: string;
+  /** Whether "pkey" is a fresh nonce rather than the stored key. */
+  readonly freshNonce: boolean;
+  /** The body text with the received nonce and signature in their places. */
+  readonly body: (nonce: string, tkey: string) => string;
+  readonly signedText: (nonce: string) => string;
+  readonly result: unknown;
+}
+
+const wireCases: WireCase[] = [
+  {
+    kind: "question",
+    send: (client) =>
+      askQuestion(
+        client,
+        {
+          question: 'Line one\r\nIt\'s "quoted" \\ `ok` / Grüße 😀\t',
+          storedEmail: "ann@example.org",
+        },
+        signed,
+      ),
+    answer: replyWith('{"res":{"choices":[{"text":"Hi ü"}]}}', "application/json"),
+    path: "/svc/api.php",
+    freshNonce: true,
+    body: (n, t) =>
+      `{"question":"Line one\\r\\nIts quoted  ok / Grüße 😀\\t","email":"ann@example.org","pkey":"${n}","tkey":"${t}"}`,
+    signedText: (n) => `${n}ann@example.orgLine one\r\nIts quoted  ok / Grüße 😀\t`,
+    result: { kind: "reply", text: "Hi ü" },
+  },
+  {
+    kind: "store",
+    send: (client) =>
+      storeExchange(client, { chatjson: "eyJhIjoiYiJ9LA==", email: "ann@example.org" }, signed),
+    // Not read at all, so not even a broken header matters.
+    answer: replyWith(Uint8Array.of(0xff), "not a media type", 500),
+    path: "/svc/storechat.php",
+    freshNonce: false,
+    body: (_, t) => `{"chatjson":"eyJhIjoiYiJ9LA==","email":"ann@example.org","tkey":"${t}"}`,
+    signedText: () => "ann@example.orgeyJhIjoiYiJ9LA==",
+    result: undefined,
+  },
+  {
+    kind: "history",
+    send: (client) =>
+      fetchHistory(client, { email: "ann@example.org", storedKey: "QWJjRGVm==" }, signed),
+    answer: replyWith('["eyJ9"]', "text/html; charset=UTF-8"),
+    path: "/svc/returnchat.php",
+    freshNonce: false,
+    body: (_, t) => `{"email":"ann@example.org","pkey":"QWJjRGVm","tkey":"${t}"}`,
+    signedText: () => "ann@example.org*QWJjRGVm",
+    result: '["eyJ9"]',
+  },
+  {
+    kind: "sign-up",
+    send: async (client) =>
+      (
+        await signUp(
+          client,
+          {
+            fullname: "Zoë Ann",
+            email: " Ann@Example.ORG ",
+            gender: "SingingCharacter.Female",
+            birthday: "1990-05-17 00:00:00.000",
+            password: "pässwörd 1",
+          },
+          signed,
+        )
+      ).answer,
+    answer: replyWith("signup success", "text/plain", 500),
+    path: "/svc/signup.php",
+    freshNonce: true,
+    body: (n, t) =>
+      `{"fullname":"Zoë Ann","email":"ann@example.org","gender":"SingingCharacter.Female","birthday":"1990-05-17 00:00:00.000","pass":"${pass}","pkey":"${n}","tkey":"${t}"}`,
+    signedText: (n) => `${n}Zoë Annann@example.org${pass}`,
+    result: { text: "signup success", success: true },
+  },
+  {
+    kind: "login",
+    send: async (client) =>
+      (await logIn(client, { email: "Ann@Example.org", password: "pässwörd 1" }, signed)).answer,
+    answer: replyWith('{"loginstate":"success","pkey":"SrvKey=="}', "application/json"),
+    path: "/svc/login.php",
+    freshNonce: true,
+    body: (n, t) => `{"email":"ann@example.org","pass":"${pass}","pkey":"${n}","tkey":"${t}"}`,
+    signedText: (n) => `${n}ann@example.org${pass}`,
+    result: { kind: "success", pkey: "SrvKey==" },
+  },
+  {
+    kind: "verification",
+    send: (client) =>
+      verifyEmail(
+        client,
+        { email: "ann@example.org", pin: "01234", storedKey: "QWJjRGVm==" },
+        signed,
+      ),
+    answer: replyWith("not this time"),
+    path: "/svc/verifyemail.php",
+    freshNonce: false,
+    body: (_, t) =>
+      `{"email":"ann@example.org","digits5":"01234","pkey":"QWJjRGVm==","tkey":"${t}"}`,
+    signedText: () => "QWJjRGVm==ann@example.org01234",
+    result: { text: "not this time", success: false },
+  },
+  {
+    kind: "password reset",
+    send: (client) => requestPasswordReset(client, { email: " Ann@Example.org" }, signed),
+    answer: replyWith("mail sent"),
+    path: "/svc/resetpasswordgenerator.php",
+    freshNonce: true,
+    body: (n, t) => `{"email":" Ann@Example.org","pkey":"${n}","tkey":"${t}"}`,
+    signedText: (n) => n,
+    result: { text: "mail sent", success: false },
+  },
+];
+
+describe("HttpServiceClient on the wire", () => {
+  it.each(wireCases)("sends the $kind request exactly", async (wire) => {
+    const inits: RequestInit[] = [];
+    const fetch: FetchFunction = (input, init) => {
+      inits.push(init);
+      return globalThis.fetch(input, init);
+    };
+    reply = wire.answer;
+
+    await expect(wire.send(new HttpServiceClient({ baseAddress, fetch }))).resolves.toEqual(
+      wire.result,
+    );
+
+    expect(inits).toHaveLength(1);
+    expect(inits[0]).toMatchObject({ method: "POST", credentials: "omit" });
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request?.method).toBe("POST");
+    expect(request?.url).toBe(wire.path);
+    expect(request?.contentType).toBe("application/json; charset=UTF-8");
+    expect(request?.headerNames.filter((name) => !FETCH_DEFAULT_HEADERS.has(name))).toEqual([
+      "content-type",
+    ]);
+
+    const sent = JSON.parse(request?.body.toString("utf8") ?? "") as Record<string, string>;
+    const nonce = sent.pkey ?? "";
+    expect(/^[A-Za-z0-9]{40}$/.test(nonce)).toBe(wire.freshNonce);
+    const tkey = sha256Hex(SECRET + wire.signedText(nonce));
+    expect(request?.body).toEqual(Buffer.from(wire.body(nonce, tkey), "utf8"));
+  });
+});
+
+describe("HttpServiceClient answers", () => {
+  const client = () => new HttpServiceClient({ baseAddress });
+  const history = () => client().getchatjson("ann@example.org", "k", "t");
+
+  it.each<[string, Reply, string]>([
+    ["no charset, UTF-8 bytes", replyWith(Buffer.from('["Grüße"]', "utf8")), '["Grüße"]'],
+    ["no charset, Latin-1 bytes", replyWith(Buffer.from('["Grüße"]', "latin1")), '["Grüße"]'],
+    [
+      "latin1 with C1 bytes",
+      replyWith(Uint8Array.of(0x80, 0x9f), "text/plain; charset=latin1"),
+      "\u0080\u009f",
+    ],
+    ["an error status", replyWith("[]", "application/json", 503), "[]"],
+  ])("reads %s", async (_, answer, text) => {
+    reply = answer;
+    await expect(history()).resolves.toBe(text);
+  });
+
+  it.each<[string, Reply]>([
+    [
+      "malformed UTF-8",
+      replyWith(Uint8Array.of(0x5b, 0xc3, 0x5d), "application/json; charset=utf-8"),
+    ],
+    [
+      "a byte above 127 under US-ASCII",
+      replyWith(Uint8Array.of(0xe9), "text/plain; charset=us-ascii"),
+    ],
+    ["an unparsable content-type", replyWith("[]", "json")],
+  ])("fails on %s", async (_, answer) => {
+    reply = answer;
+    await expect(history()).rejects.toMatchObject({ name: "ServiceError", kind: "decode" });
+  });
+
+  it("fails on a page that is not the expected JSON", async () => {
+    reply = replyWith("<html>Not Found</html>", "text/html", 404);
+    await expect(client().get_zintara_reply("q", "", "n", "t")).rejects.toMatchObject({
+      kind: "shape",
+    });
+  });
+
+  it("reports a dropped answer as a transport failure, also when storing", async () => {
+    reply = (res) => {
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("[");
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    await expect(history()).rejects.toMatchObject({ kind: "transport" });
+    await expect(client().storechatjson("c", "e", "t")).rejects.toMatchObject({
+      kind: "transport",
+    });
+    expect(received).toHaveLength(2);
+  });
+
+  it("reports a refused connection as a transport failure with its cause", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const failure = new HttpServiceClient({ baseAddress: `http://127.0.0.1:${port}/` }).login(
+      "e",
+      "p",
+      "n",
+      "t",
+    );
+    await expect(failure).rejects.toMatchObject({ kind: "transport", cause: expect.any(Error) });
+  });
+});
