@@ -1,0 +1,248 @@
+import { describe, expect, it } from "vitest";
+import type { ChatMessage, TextMessage } from "./ChatMessage.ts";
+import { parseJson } from "./jsonLiterals.ts";
+import { MessageFormatError, readMessageJson, writeMessageJson } from "./records.ts";
+import { assistantUser, localUser } from "./users.ts";
+
+const id = "9b2e4c1a-5f3d-4e7b-8a6c-2d1f0e9b8a7c";
+const author = { id: "u1" };
+
+/** Reads a message from its JSON text, as a restore does. */
+function read(text: string): ChatMessage {
+  return readMessageJson(parseJson(text) as Record<string, unknown>);
+}
+
+function readWith(members: Record<string, unknown>): ChatMessage {
+  return read(JSON.stringify({ author, id, ...members }));
+}
+
+describe("writeMessageJson", () => {
+  it("writes the person's question exactly as the service expects", () => {
+    const message: TextMessage = {
+      author: localUser,
+      createdAt: 1700000000000,
+      id,
+      type: "text",
+      text: "Ok",
+    };
+    expect(writeMessageJson(message)).toBe(
+      '{"author":{"id":"82091008-a484-4a89-ae75-a22bf8d6f3ac"},"createdAt":1700000000000,"id":"9b2e4c1a-5f3d-4e7b-8a6c-2d1f0e9b8a7c","type":"text","text":"Ok"}',
+    );
+  });
+
+  it("writes the assistant's author with its id before its image address", () => {
+    const text = writeMessageJson({ author: assistantUser, id, type: "text", text: "Hi" });
+    expect(text).toBe(
+      `{"author":{"id":"${assistantUser.id}","imageUrl":${JSON.stringify(assistantUser.imageUrl)}},"id":"${id}","type":"text","text":"Hi"}`,
+    );
+  });
+
+  it("writes every member in its fixed order whatever order the record has", () => {
+    const message: TextMessage = {
+      text: "t",
+      previewData: { title: "T", link: "L", image: { width: 2, url: "U", height: 1.5 } },
+      updatedAt: 9,
+      type: "text",
+      status: "seen",
+      showStatus: false,
+      roomId: "r",
+      repliedMessage: { author: { id: "x" }, id: "old", type: "text", text: "q" },
+      remoteId: "rem",
+      metadata: { b: [1, null, true], a: "x" },
+      id: "m",
+      createdAt: 1,
+      author: {
+        updatedAt: 5,
+        role: "agent",
+        metadata: {},
+        lastSeen: 4,
+        lastName: "L",
+        imageUrl: "I",
+        id: "a",
+        firstName: "F",
+        createdAt: 3,
+      },
+    };
+    expect(writeMessageJson(message)).toBe(
+      '{"author":{"createdAt":3,"firstName":"F","id":"a","imageUrl":"I","lastName":"L","lastSeen":4,"metadata":{},"role":"agent","updatedAt":5},' +
+        '"createdAt":1,"id":"m","metadata":{"b":[1,null,true],"a":"x"},"remoteId":"rem",' +
+        '"repliedMessage":{"author":{"id":"x"},"id":"old","type":"text","text":"q"},' +
+        '"roomId":"r","showStatus":false,"status":"seen","type":"text","updatedAt":9,' +
+        '"previewData":{"image":{"height":1.5,"url":"U","width":2},"link":"L","title":"T"},"text":"t"}',
+    );
+  });
+
+  it("escapes quotes, backslashes and controls, and leaves slashes and other letters as they are", () => {
+    const text = writeMessageJson({
+      author,
+      id,
+      type: "text",
+      text: 'a"b\\c\n\t\r\b\f\u0001/é😀\u007f',
+    });
+    expect(text).toContain(`${String.raw`"text":"a\"b\\c\n\t\r\b\f\u0001/é😀`}\u007f"`);
+  });
+
+  it("never writes null for an absent member", () => {
+    const text = writeMessageJson({ author, id, type: "text", text: "x" });
+    expect(text).not.toContain("null");
+    expect(Object.keys(JSON.parse(text))).toEqual(["author", "id", "type", "text"]);
+  });
+});
+
+describe("readMessageJson", () => {
+  const common = `"author":{"id":"u1"},"id":"${id}"`;
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["text", '"type":"text","text":"hello"', { type: "text", text: "hello" }],
+    ["system", '"type":"system","text":"joined"', { type: "system", text: "joined" }],
+    [
+      "file",
+      '"type":"file","name":"a.pdf","size":12.5,"uri":"https://x/a.pdf","mimeType":"application/pdf","isLoading":true',
+      {
+        type: "file",
+        name: "a.pdf",
+        size: 12.5,
+        uri: "https://x/a.pdf",
+        mimeType: "application/pdf",
+        isLoading: true,
+      },
+    ],
+    [
+      "image",
+      '"type":"image","name":"p","size":3,"uri":"u","height":2,"width":1.5e2',
+      { type: "image", name: "p", size: 3, uri: "u", height: 2, width: 150 },
+    ],
+    [
+      "audio",
+      '"type":"audio","duration":1500000,"name":"s","size":1,"uri":"u","waveForm":[0,0.5,1e1]',
+      { type: "audio", duration: 1500000, name: "s", size: 1, uri: "u", waveForm: [0, 0.5, 10] },
+    ],
+    [
+      "video",
+      '"type":"video","name":"v","size":7,"uri":"u"',
+      { type: "video", name: "v", size: 7, uri: "u" },
+    ],
+    ["custom", '"type":"custom"', { type: "custom" }],
+    ["unsupported", '"type":"unsupported"', { type: "unsupported" }],
+    ["missing type as unsupported", '"text":"x"', { type: "unsupported" }],
+    ["null type as unsupported", '"type":null', { type: "unsupported" }],
+  ])("reads a %s message", (_name, members, expected) => {
+    expect(read(`{${common},${members}}`)).toEqual({ author, id, ...expected });
+  });
+
+  it("reads the common fields, ignores other members and takes null as absent", () => {
+    const message = read(
+      `{"extra":[1.5],"type":"text","text":"x","status":"sent","showStatus":true,"roomId":null,` +
+        `"metadata":{"f":1.5},"createdAt":17,"updatedAt":18,"remoteId":"r",` +
+        `"repliedMessage":{"author":{"id":"p"},"id":"q","type":"custom"},` +
+        `"previewData":{"title":"T","image":{"height":1,"url":"u","width":2.5},"link":null},` +
+        `"author":{"id":"u1","role":"moderator","lastSeen":3,"firstName":"F","updatedAt":null},"id":"m"}`,
+    );
+    expect(message).toEqual({
+      author: { id: "u1", role: "moderator", lastSeen: 3, firstName: "F" },
+      id: "m",
+      type: "text",
+      text: "x",
+      status: "sent",
+      showStatus: true,
+      metadata: { f: 1.5 },
+      createdAt: 17,
+      updatedAt: 18,
+      remoteId: "r",
+      repliedMessage: { author: { id: "p" }, id: "q", type: "custom" },
+      previewData: { title: "T", image: { height: 1, url: "u", width: 2.5 } },
+    });
+    expect(Object.isFrozen(message)).toBe(true);
+    expect(Object.isFrozen(message.author)).toBe(true);
+  });
+
+  it("reads back what it writes", () => {
+    const message: TextMessage = {
+      author: assistantUser,
+      createdAt: 1700000000123,
+      id,
+      type: "text",
+      text: 'x "y" \\ \n é',
+      previewData: { description: "d", image: { height: 1, url: "u", width: 2 } },
+    };
+    expect(read(writeMessageJson(message))).toEqual(message);
+  });
+
+  it.each([
+    [
+      "a type outside the list",
+      { type: "sticker" },
+      "sticker",
+      "audio, custom, file, image, system, text, unsupported, video",
+    ],
+    [
+      "a type that is not text",
+      { type: 5 },
+      "5",
+      "audio, custom, file, image, system, text, unsupported, video",
+    ],
+    [
+      "an unknown status",
+      { type: "custom", status: "read" },
+      "read",
+      "delivered, error, seen, sending, sent",
+    ],
+    [
+      "an unknown role",
+      { type: "custom", author: { id: "u", role: "owner" } },
+      "owner",
+      "admin, agent, moderator, user",
+    ],
+  ])("refuses %s with the list of supported values", (_name, members, value, list) => {
+    expect(() => readWith(members)).toThrow(
+      new MessageFormatError(`\`${value}\` is not one of the supported values: ${list}`),
+    );
+  });
+
+  it.each([
+    ["createdAt written with a fraction", '"createdAt":1.5'],
+    ["createdAt written with an exponent", '"createdAt":1e12'],
+    ["updatedAt written as 1.0", '"updatedAt":1.0'],
+    ["createdAt as text", '"createdAt":"1"'],
+    ["author's lastSeen with an exponent", '"author":{"id":"u","lastSeen":2E3}'],
+    ["a time beyond exact integers", '"createdAt":18014398509481984'],
+    ["author missing", '"author":null'],
+    ["author not an object", '"author":[]'],
+    ["id missing", '"id":null'],
+    ["id not text", '"id":7'],
+    ["text missing", '"text":null'],
+    ["metadata an array", '"metadata":[]'],
+    ["showStatus not a boolean", '"showStatus":"yes"'],
+    ["remoteId not text", '"remoteId":1'],
+    ["repliedMessage not a message", '"repliedMessage":{"id":"x"}'],
+    ["previewData not an object", '"previewData":"p"'],
+    ["preview image without url", '"previewData":{"image":{"height":1,"width":1}}'],
+    ["preview title not text", '"previewData":{"title":1}'],
+  ])("refuses a text message with %s", (_name, member) => {
+    const base = { author: { id: "u" }, id: "m", type: "text", text: "x" };
+    // The member comes last, so that it wins over the base's member of the same name.
+    const text = `${JSON.stringify(base).slice(0, -1)},${member}}`;
+    expect(() => read(text)).toThrow(MessageFormatError);
+  });
+
+  it.each([
+    ["duration with a fraction", { type: "audio", duration: 1.5, name: "n", size: 1, uri: "u" }],
+    ["duration missing", { type: "audio", name: "n", size: 1, uri: "u" }],
+    ["size as text", { type: "file", name: "n", size: "1", uri: "u" }],
+    ["uri missing", { type: "image", name: "n", size: 1 }],
+    ["height as text", { type: "video", name: "n", size: 1, uri: "u", height: "1" }],
+    ["isLoading not a boolean", { type: "file", name: "n", size: 1, uri: "u", isLoading: 1 }],
+    [
+      "waveForm with text",
+      { type: "audio", duration: 1, name: "n", size: 1, uri: "u", waveForm: ["a"] },
+    ],
+    ["system without text", { type: "system" }],
+  ])("refuses a message with %s", (_name, members) => {
+    expect(() => readWith(members)).toThrow(MessageFormatError);
+  });
+
+  it("refuses a duration written as 2.0", () => {
+    const text = `{${common},"type":"audio","duration":2.0,"name":"n","size":1,"uri":"u"}`;
+    expect(() => read(text)).toThrow(MessageFormatError);
+  });
+});
