@@ -30,11 +30,18 @@ async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Pr
   throw new Error(`the service did not come up: ${logs.join("")}`);
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = inject("e2ePort");
+/**
+ * Starts the service on the port the client was built for, or on another port (behind a
+ * fault proxy that stands on the client's port).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  port: number = inject("e2ePort"),
+): Promise<RunningService> {
   const clientDir = inject("e2eClientDir");
   const dataDir = mkdtempSync(join(tmpdir(), "zintara-e2e-data-"));
   const url = `http://127.0.0.1:${port}/`;
+  const publicUrl = `http://127.0.0.1:${inject("e2ePort")}/`;
   const logs: string[] = [];
   let child: ChildProcess | undefined;
 

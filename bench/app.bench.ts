@@ -1,0 +1,148 @@
+// The application as a newcomer meets it: bundle sizes, Lighthouse scores, time to an
+// interactive chat input, and that a hidden typing indicator requests no animation frames.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromiumPath, launchChromium } from "../e2e/browser.ts";
+import { startLocalRun } from "./lib/localRun.ts";
+
+const gzipped = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+const run = await startLocalRun();
+const failures: string[] = [];
+try {
+  const browser = await launchChromium();
+
+  // JavaScript the first screen loads, against all the build holds.
+  const assetsDir = join(run.clientDir, "assets");
+  const allJs = readdirSync(assetsDir).filter((name) => name.endsWith(".js"));
+  const totalGzip = allJs.reduce(
+    (sum, name) => sum + gzipped(readFileSync(join(assetsDir, name))),
+    0,
+  );
+  const totalMin = allJs.reduce((sum, name) => sum + readFileSync(join(assetsDir, name)).length, 0);
+  const firstScreen = new Set<string>();
+  {
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.endsWith(".js") && path.includes("/assets/"))
+        firstScreen.add(path.split("/").pop() ?? "");
+    });
+    await page.goto(run.url, { waitUntil: "networkidle" });
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await context.close();
+  }
+  const firstGzip = [...firstScreen].reduce(
+    (sum, name) => sum + gzipped(readFileSync(join(assetsDir, name))),
+    0,
+  );
+  const firstMin = [...firstScreen].reduce(
+    (sum, name) => sum + readFileSync(join(assetsDir, name)).length,
+    0,
+  );
+  console.log(
+    `JavaScript, first screen: ${kb(firstMin)} minified, ${kb(firstGzip)} gzipped (${firstScreen.size} files)`,
+  );
+  console.log(
+    `JavaScript, all:          ${kb(totalMin)} minified, ${kb(totalGzip)} gzipped (${allJs.length} files)`,
+  );
+
+  // Navigation to an interactive chat input, cold each time.
+  const readyTimes: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const record = () => {
+        const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]');
+        const w = window as unknown as { __inputReady?: number };
+        if (input && !input.disabled && w.__inputReady === undefined)
+          w.__inputReady = performance.now();
+      };
+      new MutationObserver(record).observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
+    });
+    await page.goto(run.url);
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    readyTimes.push(
+      await page.evaluate(() => (window as unknown as { __inputReady: number }).__inputReady),
+    );
+    await context.close();
+  }
+  console.log(
+    `navigation to interactive chat input: median ${median(readyTimes).toFixed(0)} ms over ${readyTimes.length} cold loads`,
+  );
+
+  // Animation frames requested while nothing moves.
+  {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __frames: number };
+      w.__frames = 0;
+      const original = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        w.__frames++;
+        return original(callback);
+      };
+    });
+    await page.goto(run.url, { waitUntil: "networkidle" });
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => {
+      (window as unknown as { __frames: number }).__frames = 0;
+    });
+    await page.waitForTimeout(2000);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+    console.log(`animation frames requested in 2 s with the typing indicator hidden: ${frames}`);
+    if (frames !== 0) failures.push("animation frames were requested while nothing moves");
+    await page.close();
+  }
+  await browser.close();
+
+  // Lighthouse, mobile emulation (its default).
+  const chromeFlags = [
+    "--headless=new",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (process.getuid?.() === 0) chromeFlags.push("--no-sandbox");
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
+  try {
+    const result = await lighthouse(run.url, {
+      port: chrome.port,
+      onlyCategories: ["performance", "accessibility"],
+      logLevel: "error",
+      output: "json",
+    });
+    const categories = result?.lhr.categories;
+    const performance = Math.round((categories?.performance?.score ?? 0) * 100);
+    const accessibility = Math.round((categories?.accessibility?.score ?? 0) * 100);
+    console.log(`Lighthouse (mobile): performance ${performance}, accessibility ${accessibility}`);
+    if (performance < 95) failures.push(`Lighthouse performance ${performance} < 95`);
+    if (accessibility < 100) failures.push(`Lighthouse accessibility ${accessibility} < 100`);
+  } finally {
+    await chrome.kill();
+  }
+} finally {
+  await run.close();
+}
+
+if (failures.length > 0) {
+  console.error(`missed: ${failures.join("; ")}`);
+  process.exit(1);
+}

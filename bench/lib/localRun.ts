@@ -1,0 +1,88 @@
+// Builds the client for a free loopback port and runs the local service on it, for benchmarks.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export function buildClient(port: number, outDir: string, env: Record<string, string> = {}): void {
+  const result = spawnSync(
+    process.execPath,
+    [
+      "node_modules/vite/bin/vite.js",
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+    ],
+    {
+      env: { ...process.env, ...env, SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/` },
+      stdio: "inherit",
+    },
+  );
+  if (result.status !== 0) throw new Error("client build failed");
+}
+
+export interface LocalRun {
+  readonly url: string;
+  readonly clientDir: string;
+  readonly child: ChildProcess;
+  close(): Promise<void>;
+}
+
+export async function startLocalRun(env: Record<string, string> = {}): Promise<LocalRun> {
+  const port = await freePort();
+  const root = mkdtempSync(join(tmpdir(), "zintara-bench-"));
+  const clientDir = join(root, "client");
+  buildClient(port, clientDir);
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    env: {
+      ...process.env,
+      ...env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DATA_DIR: join(root, "data"),
+      CLIENT_DIR: clientDir,
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    try {
+      await fetch(url);
+      break;
+    } catch {
+      if (Date.now() > deadline || child.exitCode !== null)
+        throw new Error("the service did not start");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url,
+    clientDir,
+    child,
+    async close() {
+      if (child.exitCode === null) {
+        await new Promise<void>((resolve) => {
+          child.once("exit", () => resolve());
+          child.kill("SIGTERM");
+        });
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
