@@ -1,0 +1,203 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { signingSecret } from "../app/settings.ts";
+import {
+  askQuestion,
+  fetchHistory,
+  logIn,
+  requestPasswordReset,
+  signUp,
+  storeExchange,
+  verifyEmail,
+} from "./requests.ts";
+import type { ServiceClient } from "./ServiceClient.ts";
+
+const SECRET = "RequestTableTestSecretOnlyAbcd";
+const signed = { secret: SECRET };
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+interface Call {
+  readonly op: keyof ServiceClient;
+  readonly args: readonly string[];
+}
+
+/** Records every call and answers with fixed values. */
+function recordingClient(calls: Call[]): ServiceClient {
+  const record =
+    <T>(op: keyof ServiceClient, answer: T) =>
+    async (...args: string[]): Promise<T> => {
+      calls.push({ op, args });
+      return answer;
+    };
+  return {
+    get_zintara_reply: record("get_zintara_reply", { kind: "noChoices" }),
+    storechatjson: record("storechatjson", undefined),
+    getchatjson: record("getchatjson", "[]"),
+    createUser: record("createUser", { text: "success", success: true }),
+    login: record("login", { kind: "refused" }),
+    verifyEmailFunction: record("verifyEmailFunction", { text: "", success: false }),
+    reset_pass_request_function: record("reset_pass_request_function", {
+      text: "",
+      success: false,
+    }),
+  };
+}
+
+interface SignedCase {
+  readonly name: string;
+  readonly run: (client: ServiceClient) => Promise<unknown>;
+  readonly op: keyof ServiceClient;
+  /** The arguments before "tkey"; `n` is the nonce the call carried. */
+  readonly args: (n: string) => string[];
+  readonly signedText: (n: string) => string;
+}
+
+const signedCases: SignedCase[] = [
+  {
+    name: "a guest's question",
+    run: (c) => askQuestion(c, { question: "What's up?", storedEmail: undefined }, signed),
+    op: "get_zintara_reply",
+    args: (n) => ["Whats up?", "", n],
+    signedText: (n) => `${n}Whats up?`,
+  },
+  {
+    name: "a question with a stored e-mail lacking @",
+    run: (c) => askQuestion(c, { question: "hi\n", storedEmail: "ann.example.org" }, signed),
+    op: "get_zintara_reply",
+    args: (n) => ["hi\n", "", n],
+    signedText: (n) => `${n}hi\n`,
+  },
+  {
+    name: "a question of only removed characters",
+    run: (c) => askQuestion(c, { question: `\\"'\``, storedEmail: "a@b.c" }, signed),
+    op: "get_zintara_reply",
+    args: (n) => ["", "a@b.c", n],
+    signedText: (n) => `${n}a@b.c`,
+  },
+  {
+    name: "a stored exchange, e-mail used unchanged",
+    run: (c) => storeExchange(c, { chatjson: "W10=", email: "" }, signed),
+    op: "storechatjson",
+    args: () => ["W10=", ""],
+    signedText: () => "W10=",
+  },
+  {
+    name: "a history fetch with a padded key",
+    run: (c) => fetchHistory(c, { email: "a@b.c", storedKey: "a=b==" }, signed),
+    op: "getchatjson",
+    args: () => ["a@b.c", "ab"],
+    signedText: () => "a@b.c*ab",
+  },
+  {
+    name: "a sign-up with capitals, spaces and a tab in the e-mail",
+    run: (c) =>
+      signUp(
+        c,
+        {
+          fullname: " Zoë ",
+          email: " Ann @X.Org\t",
+          gender: "SingingCharacter.Male",
+          birthday: "null",
+          password: "пароль",
+        },
+        signed,
+      ),
+    op: "createUser",
+    args: (n) => [" Zoë ", "ann@x.org\t", "SingingCharacter.Male", "null", base64("пароль"), n],
+    signedText: (n) => `${n} Zoë ann@x.org\t${base64("пароль")}`,
+  },
+  {
+    name: "a login with capitals and spaces",
+    run: (c) => logIn(c, { email: "ANN@X.ORG ", password: "pässwörd" }, signed),
+    op: "login",
+    args: (n) => ["ann@x.org", base64("pässwörd"), n],
+    signedText: (n) => `${n}ann@x.org${base64("pässwörd")}`,
+  },
+  {
+    name: "a verification with a padded key",
+    run: (c) => verifyEmail(c, { email: "a@b.c", pin: "00012", storedKey: "S2V5==" }, signed),
+    op: "verifyEmailFunction",
+    args: () => ["a@b.c", "00012", "S2V5=="],
+    signedText: () => "S2V5==a@b.c00012",
+  },
+  {
+    name: "a reset for the e-mail as typed",
+    run: (c) => requestPasswordReset(c, { email: " Ann@X.org " }, signed),
+    op: "reset_pass_request_function",
+    args: (n) => [" Ann@X.org ", n],
+    signedText: (n) => n,
+  },
+];
+
+describe("signed requests", () => {
+  it.each(signedCases)("signs $name", async (sample) => {
+    const calls: Call[] = [];
+    await sample.run(recordingClient(calls));
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    const nonce = call?.args.at(-2) ?? "";
+    expect(call).toEqual({
+      op: sample.op,
+      args: [...sample.args(nonce), sha256Hex(SECRET + sample.signedText(nonce))],
+    });
+  });
+
+  it("signs with the build's secret unless told otherwise", async () => {
+    const calls: Call[] = [];
+    await requestPasswordReset(recordingClient(calls), { email: "a@b.c" });
+    const [nonce, tkey] = calls[0]?.args.slice(1) ?? [];
+    expect(tkey).toBe(sha256Hex(`${signingSecret}${nonce}`));
+  });
+
+  it("hands back what a sign-up keeps", async () => {
+    const calls: Call[] = [];
+    const result = await signUp(
+      recordingClient(calls),
+      { fullname: "Ann", email: "A@B.C", gender: "g", birthday: "null", password: "p" },
+      signed,
+    );
+    const [nonce, tkey] = calls[0]?.args.slice(-2) ?? [];
+    expect(result).toEqual({
+      answer: { text: "success", success: true },
+      email: "a@b.c",
+      nonce,
+      tkey,
+      storedKey: base64(nonce ?? ""),
+    });
+    expect(result.storedKey).toMatch(/^[A-Za-z0-9+/]{54}==$/);
+  });
+
+  it("hands back the e-mail a login sent", async () => {
+    await expect(logIn(recordingClient([]), { email: "A B@c.d", password: "p" })).resolves.toEqual({
+      answer: { kind: "refused" },
+      email: "ab@c.d",
+    });
+  });
+
+  it.each([
+    [
+      "a store without e-mail",
+      (c: ServiceClient) => storeExchange(c, { chatjson: "x", email: undefined }),
+    ],
+    [
+      "a fetch without e-mail",
+      (c: ServiceClient) => fetchHistory(c, { email: undefined, storedKey: "k" }),
+    ],
+    [
+      "a fetch without key",
+      (c: ServiceClient) => fetchHistory(c, { email: "a@b.c", storedKey: undefined }),
+    ],
+  ])("refuses %s before sending", async (_, run) => {
+    const calls: Call[] = [];
+    await expect(run(recordingClient(calls))).rejects.toMatchObject({ kind: "precondition" });
+    expect(calls).toEqual([]);
+  });
+
+  it("passes a failure of the client on", async () => {
+    const failing = { ...recordingClient([]), createUser: () => Promise.reject(new Error("down")) };
+    await expect(
+      signUp(failing, { fullname: "A", email: "e", gender: "g", birthday: "b", password: "p" }),
+    ).rejects.toThrow("down");
+  });
+});
