@@ -49,6 +49,7 @@ export async function startService(
     child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       env: {
         ...process.env,
+        PUBLIC_URL: publicUrl,
         ...env,
         HOST: "127.0.0.1",
         PORT: String(port),
