@@ -1,4 +1,4 @@
-import type { Animation } from "../animation/Animation.ts";
+import type { Animation, AnimationStatus } from "../animation/Animation.ts";
 import { AnimationController } from "../animation/AnimationController.ts";
 import { CurvedAnimation } from "../animation/CurvedAnimation.ts";
 import { type Curve, easeOut, elasticOut, interval } from "../animation/curves.ts";
@@ -15,6 +15,13 @@ export const INDICATOR_SPACE_HEIGHT = 60;
 
 /** Where the indicator's appearance is. */
 export type TypingIndicatorPhase = "hidden" | "showing" | "shown" | "hiding";
+
+const PHASE_OF_STATUS = {
+  dismissed: "hidden",
+  forward: "showing",
+  completed: "shown",
+  reverse: "hiding",
+} as const satisfies Record<AnimationStatus, TypingIndicatorPhase>;
 
 /**
  * The typing indicator's animations, without any view: the appearance (space and bubble) and
@@ -60,16 +67,7 @@ export class _TypingIndicatorState {
   }
 
   get phase(): TypingIndicatorPhase {
-    switch (this._appearanceController.status) {
-      case "dismissed":
-        return "hidden";
-      case "forward":
-        return "showing";
-      case "completed":
-        return "shown";
-      case "reverse":
-        return "hiding";
-    }
+    return PHASE_OF_STATUS[this._appearanceController.status];
   }
 
   /** The update step: acts only on a change of the flag. */
