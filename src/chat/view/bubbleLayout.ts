@@ -1,0 +1,51 @@
+import type { ChatMessage, ChatUser } from "../ChatMessage.ts";
+import { avatarColors } from "./theme.ts";
+
+/** Widest bubble for a list `listWidth` wide; the other party's leave room for the avatar. */
+export function bubbleMaxWidth(listWidth: number, own: boolean): number {
+  return Math.floor(Math.min((own ? 0.78 : 0.72) * listWidth, 440));
+}
+
+/**
+ * A stable 32-bit hash of a user id: h = h * 31 + code unit over the UTF-16 code units, kept as
+ * an unsigned 32-bit integer. The same id always gets the same colour, on every device and run.
+ */
+export function userIdHash(id: string): number {
+  let hash = 0;
+  for (let i = 0; i < id.length; i++) {
+    hash = (Math.imul(hash, 31) + id.charCodeAt(i)) >>> 0;
+  }
+  return hash;
+}
+
+/** The avatar (and name) colour of a user: the hash of its id modulo 10 picks from the list. */
+export function userColor(id: string): string {
+  return avatarColors[userIdHash(id) % avatarColors.length] ?? avatarColors[0];
+}
+
+/** First letters of first and last name, upper case. */
+export function initials(user: ChatUser): string {
+  const first = user.firstName?.trim().charAt(0) ?? "";
+  const last = user.lastName?.trim().charAt(0) ?? "";
+  return `${first}${last}`.toUpperCase();
+}
+
+/** Which mark follows an own message. */
+export type StatusMark = "delivered" | "seen" | "error" | "sending" | "blank" | "none";
+
+export function statusMark(message: ChatMessage): StatusMark {
+  if (message.showStatus === false) return "none";
+  switch (message.status) {
+    case "sent":
+    case "delivered":
+      return "delivered";
+    case "seen":
+      return "seen";
+    case "error":
+      return "error";
+    case "sending":
+      return "sending";
+    case undefined:
+      return "blank";
+  }
+}
