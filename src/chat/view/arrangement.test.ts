@@ -139,7 +139,7 @@ describe("author names", () => {
     expect(list.map((_, k) => showsName(list, k, me.id))).toEqual([true, true]);
   });
 
-  it.each([
+  it.each<[ChatUser, string]>([
     [{ id: "x", firstName: " Ann ", lastName: "Lee " }, "Ann  Lee"],
     [{ id: "x", firstName: "Ann" }, "Ann"],
     [{ id: "x", lastName: "Lee" }, "Lee"],

@@ -45,7 +45,7 @@ export function statusMark(message: ChatMessage): StatusMark {
       return "error";
     case "sending":
       return "sending";
-    case undefined:
+    default:
       return "blank";
   }
 }

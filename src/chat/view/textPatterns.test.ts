@@ -62,13 +62,7 @@ describe("scanText", () => {
         }),
         (text) => {
           const spans = scanText(text, true);
-          expect(
-            spans
-              .map((s) =>
-                s.kind === "plain" || s.kind === "url" || s.kind === "email" ? s.text : s.text,
-              )
-              .join(""),
-          ).toBe(text);
+          expect(spans.map((s) => s.text).join("")).toBe(text);
         },
       ),
     );
