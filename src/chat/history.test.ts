@@ -1,0 +1,99 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
+import type { TextMessage } from "./ChatMessage.ts";
+import { restoreFailures } from "./chatFakes.ts";
+import {
+  encodeChatExchange,
+  HistoryFormatError,
+  processChatPre,
+  readMessageArray,
+} from "./history.ts";
+import { writeMessageJson } from "./records.ts";
+import { assistantUser, localUser } from "./users.ts";
+
+function textMessage(author: typeof localUser, text: string, n: number): TextMessage {
+  return { author, createdAt: 1700000000000 + n, id: `id-${n}`, type: "text", text };
+}
+
+function restore(answerText: string) {
+  return readMessageArray(processChatPre(answerText));
+}
+
+describe("encodeChatExchange", () => {
+  it("is Base64 of the answer, a comma and the question", () => {
+    const answer = textMessage(assistantUser, "Hello", 2);
+    const question = textMessage(localUser, "Hi", 1);
+    const chatjson = encodeChatExchange(answer, question);
+    expect(new TextDecoder().decode(decodeBase64Strict(chatjson))).toBe(
+      `${writeMessageJson(answer)},${writeMessageJson(question)}`,
+    );
+    expect(chatjson).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+  });
+
+  it("brings any question text back unchanged through the service's history", () => {
+    const texts = fc.oneof(
+      fc.string({ unit: "binary" }),
+      fc.string({ unit: fc.constantFrom('"', "\\", "\n", "\r", "\t", "é", "😀", "\u0000", "/") }),
+    );
+    fc.assert(
+      fc.property(texts, texts, (asked, answered) => {
+        const question = textMessage(localUser, asked, 1);
+        const answer = textMessage(assistantUser, answered, 2);
+        const answerText = JSON.stringify([encodeChatExchange(answer, question)]);
+        expect(restore(answerText)).toEqual([answer, question]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe("processChatPre and readMessageArray", () => {
+  const one = textMessage(localUser, "one", 1);
+  const two = textMessage(assistantUser, "two", 2);
+  const three = textMessage(localUser, "three", 3);
+
+  it("keeps the service's order of pieces and of messages inside each piece", () => {
+    const answerText = JSON.stringify([
+      encodeChatExchange(three, two),
+      encodeBase64Utf8(writeMessageJson(one)),
+    ]);
+    expect(processChatPre(answerText)).toBe(
+      `[${writeMessageJson(three)},${writeMessageJson(two)},${writeMessageJson(one)}]`,
+    );
+    expect(restore(answerText).map((m) => m.id)).toEqual(["id-3", "id-2", "id-1"]);
+  });
+
+  it.each([
+    ["an empty array", "[]"],
+    ["one empty piece", '[""]'],
+    ["an array with white space", " [ ] "],
+  ])("gives an empty list for %s", (_name, answerText) => {
+    expect(restore(answerText)).toEqual([]);
+  });
+
+  it("accepts the URL-safe alphabet", () => {
+    // "?>?" is Pz4/ in the standard alphabet and Pz4_ in the URL-safe one.
+    const withSlash = encodeBase64Utf8(`{"author":{"id":"a"},"id":"?>?","type":"custom"}`);
+    expect(withSlash).toMatch(/[/+]/);
+    const urlSafe = withSlash.replaceAll("+", "-").replaceAll("/", "_");
+    expect(restore(JSON.stringify([urlSafe]))).toEqual([
+      { author: { id: "a" }, id: "?>?", type: "custom" },
+    ]);
+  });
+
+  it("keeps a byte order mark, which then makes the text no JSON", () => {
+    const piece = encodeBase64Utf8(`\uFEFF${writeMessageJson(one)}`);
+    expect(() => restore(JSON.stringify([piece]))).toThrow(HistoryFormatError);
+  });
+
+  it.each(restoreFailures)("fails as a whole for %s", (_name, answerText) => {
+    expect(() => restore(answerText)).toThrow();
+  });
+
+  it("returns a list that cannot be changed", () => {
+    const list = restore(JSON.stringify([encodeChatExchange(two, one)]));
+    expect(Object.isFrozen(list)).toBe(true);
+    expect(Object.isFrozen(list[0])).toBe(true);
+  });
+});

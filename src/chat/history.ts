@@ -1,0 +1,64 @@
+import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
+import type { ChatMessage } from "./ChatMessage.ts";
+import { parseJson } from "./jsonLiterals.ts";
+import { isJsonObject, readMessageJson, writeMessageJson } from "./records.ts";
+
+/** A history answer, or a stored piece of it, that cannot be turned into messages. */
+export class HistoryFormatError extends Error {
+  override name = "HistoryFormatError";
+}
+
+/**
+ * The "chatjson" of one exchange: the assistant's message, ",", the person's message, as UTF-8
+ * in standard Base64. Answer first, so the piece is already newest first.
+ */
+export function encodeChatExchange(assistant: ChatMessage, person: ChatMessage): string {
+  return encodeBase64Utf8(`${writeMessageJson(assistant)},${writeMessageJson(person)}`);
+}
+
+// Strict: a malformed sequence fails, and a leading byte order mark stays in the text.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The history answer (a JSON array of Base64 pieces) as one JSON array text: each piece decoded
+ * and the texts joined with ",". Throws HistoryFormatError.
+ */
+export function processChatPre(answerText: string): string {
+  const pieces = parseOrFail(answerText, JSON.parse, "the history answer is not JSON");
+  if (!Array.isArray(pieces)) throw new HistoryFormatError("the history answer is not an array");
+  const texts = new Array<string>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) {
+    const piece: unknown = pieces[i];
+    if (typeof piece !== "string") throw new HistoryFormatError(`piece ${i} is not a string`);
+    try {
+      texts[i] = utf8.decode(decodeBase64Strict(piece));
+    } catch (error) {
+      throw new HistoryFormatError(`piece ${i} is not Base64 of UTF-8 text`, { cause: error });
+    }
+  }
+  return `[${texts.join(",")}]`;
+}
+
+/**
+ * The messages of a JSON array text, in array order. Fails as a whole: any element that is not
+ * a message makes it throw, and no partial list is given.
+ */
+export function readMessageArray(arrayText: string): readonly ChatMessage[] {
+  const elements = parseOrFail(arrayText, parseJson, "the stored history is not JSON");
+  if (!Array.isArray(elements)) throw new HistoryFormatError("the stored history is not an array");
+  const messages = new Array<ChatMessage>(elements.length);
+  for (let i = 0; i < elements.length; i++) {
+    const element: unknown = elements[i];
+    if (!isJsonObject(element)) throw new HistoryFormatError(`element ${i} is not an object`);
+    messages[i] = readMessageJson(element);
+  }
+  return Object.freeze(messages);
+}
+
+function parseOrFail(text: string, parse: (text: string) => unknown, what: string): unknown {
+  try {
+    return parse(text);
+  } catch (error) {
+    throw new HistoryFormatError(what, { cause: error });
+  }
+}
