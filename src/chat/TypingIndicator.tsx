@@ -1,0 +1,92 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import type { Argb } from "./animation/colors.ts";
+import { browserFrameScheduler, type FrameScheduler } from "./animation/FrameScheduler.ts";
+import { AnimatedBubble } from "./typing/AnimatedBubble.tsx";
+import { StatusBubble } from "./typing/StatusBubble.tsx";
+import { _TypingIndicatorState } from "./typing/TypingIndicatorState.ts";
+
+export interface TypingIndicatorProps {
+  /** True while the indicator is to be shown. */
+  indicatorOn: boolean;
+  bubbleFillColor: Argb;
+  circleDimColor: Argb;
+  circleLitColor: Argb;
+  /** Frames and clock; the browser's unless a test passes its own. */
+  scheduler?: FrameScheduler;
+}
+
+const BUBBLE_INSET = 12;
+
+/**
+ * A space that opens to 60 high with a bouncing bubble of three flashing circles while
+ * `indicatorOn`. Keep one instance for the life of the screen: a change of `indicatorOn`
+ * continues the animations from where they are. Decorative: screen readers skip it.
+ */
+export function TypingIndicator({
+  indicatorOn,
+  bubbleFillColor,
+  circleDimColor,
+  circleLitColor,
+  scheduler = browserFrameScheduler,
+}: TypingIndicatorProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const latestOn = useRef(indicatorOn);
+  const [state, setState] = useState<_TypingIndicatorState | null>(null);
+
+  // Made in an effect, not during render, so that a discarded render or a strict-mode
+  // remount never leaves a live controller behind.
+  useLayoutEffect(() => {
+    const created = new _TypingIndicatorState(scheduler, latestOn.current);
+    const box = boxRef.current;
+    let shown = Number.NaN;
+    const paint = () => {
+      const height = created._indicatorSpaceAnimation.value;
+      if (box === null || height === shown) return;
+      shown = height;
+      box.style.height = `${height}px`;
+    };
+    paint();
+    const unsubscribe = created._indicatorSpaceAnimation.subscribe(paint);
+    setState(created);
+    return () => {
+      unsubscribe();
+      created.dispose();
+    };
+  }, [scheduler]);
+
+  useLayoutEffect(() => {
+    latestOn.current = indicatorOn;
+    state?.update(indicatorOn);
+  }, [indicatorOn, state]);
+
+  return (
+    <div
+      ref={boxRef}
+      aria-hidden="true"
+      style={{
+        position: "relative",
+        width: "100%",
+        // Written by the effect from here on; the same value on every render, so React leaves it.
+        height: 0,
+        overflow: "hidden",
+      }}
+    >
+      {state !== null && (
+        <AnimatedBubble
+          scaleAnimation={state._largeBubbleAnimation}
+          left={BUBBLE_INSET}
+          bottom={BUBBLE_INSET}
+          bubble={
+            <StatusBubble
+              repeatingAnimation={state._repeatingController}
+              circleIntervals={state.circleIntervals}
+              circleDimColor={circleDimColor}
+              circleLitColor={circleLitColor}
+              bubbleFillColor={bubbleFillColor}
+            />
+          }
+        />
+      )}
+    </div>
+  );
+}
