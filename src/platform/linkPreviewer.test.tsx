@@ -1,0 +1,125 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createLinkPreviewer } from "./linkPreviewer.ts";
+
+const pages: Record<string, { type: string; body: string | Buffer }> = {
+  "/og": {
+    type: "text/html; charset=utf-8",
+    body: `<html><head><title>Plain title</title>
+      <meta property="og:title" content="Open title">
+      <meta property="og:description" content="About it">
+      <meta property="og:image" content="/pic.png">
+      <meta property="og:image:width" content="640"><meta property="og:image:height" content="480">
+      </head><body><script>window.ran = true</script></body></html>`,
+  },
+  "/plain": {
+    type: "text/html",
+    body: `<title> Only a title </title><meta name="description" content="Described">
+      <meta property="og:image" content="javascript:alert(1)">`,
+  },
+  "/measured": {
+    type: "text/html",
+    body: `<meta property="og:image" content="https://img.test/a.jpg"><title>T</title>`,
+  },
+  "/latin1": {
+    type: "text/html; charset=iso-8859-1",
+    body: Buffer.from("<title>Caf\xe9</title>", "latin1"),
+  },
+  "/json": { type: "application/json", body: `{"title":"no"}` },
+  "/big": {
+    type: "text/html",
+    body: `${"<p>x</p>".repeat(20_000)}<title>Too far</title>`,
+  },
+};
+
+let server: Server;
+let base = "";
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === "/slow") return; // never answers
+    const page = pages[request.url ?? ""];
+    if (page === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": page.type }).end(page.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+const noImages = () => Promise.reject(new Error("no image loading here"));
+
+describe("link previewer", () => {
+  it("reads Open Graph members and resolves the image address", async () => {
+    const preview = await createLinkPreviewer({ imageSize: noImages })(`${base}/og`);
+    expect(preview).toEqual({
+      link: `${base}/og`,
+      title: "Open title",
+      description: "About it",
+      image: { url: `${base}/pic.png`, width: 640, height: 480 },
+    });
+    expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();
+  });
+
+  it("falls back to the title and description, and takes no image that is not http(s)", async () => {
+    const preview = await createLinkPreviewer({ imageSize: noImages })(`${base}/plain`);
+    expect(preview).toEqual({
+      link: `${base}/plain`,
+      title: "Only a title",
+      description: "Described",
+    });
+  });
+
+  it("measures an image whose size the page does not give", async () => {
+    const preview = await createLinkPreviewer({
+      imageSize: async () => ({ width: 10, height: 20 }),
+    })(`${base}/measured`);
+    expect(preview.image).toEqual({ url: "https://img.test/a.jpg", width: 10, height: 20 });
+  });
+
+  it("decodes by the page's charset", async () => {
+    expect((await createLinkPreviewer()(`${base}/latin1`)).title).toBe("Café");
+  });
+
+  it.each([
+    ["a page that is not markup", "/json"],
+    ["a missing page", "/missing"],
+  ])("keeps only the address for %s", async (_, path) => {
+    expect(await createLinkPreviewer()(`${base}${path}`)).toEqual({ link: `${base}${path}` });
+  });
+
+  it("reads no more than the size cap", async () => {
+    const preview = await createLinkPreviewer({ maxBytes: 4096 })(`${base}/big`);
+    expect(preview).toEqual({ link: `${base}/big` });
+  });
+
+  it("gives up after its time limit", async () => {
+    const started = Date.now();
+    const preview = await createLinkPreviewer({ timeoutMs: 300 })(`${base}/slow`);
+    expect(preview).toEqual({ link: `${base}/slow` });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each(["mailto:a@b.c", "javascript:alert(1)", "not an address"])(
+    "fetches nothing for %j",
+    async (address) => {
+      let fetched = false;
+      const preview = await createLinkPreviewer({
+        fetch: () => {
+          fetched = true;
+          return Promise.reject(new Error("no"));
+        },
+      })(address);
+      expect(preview).toEqual({ link: address });
+      expect(fetched).toBe(false);
+    },
+  );
+});

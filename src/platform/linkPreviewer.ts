@@ -1,0 +1,167 @@
+import type { LinkPreview, LinkPreviewImage } from "../chat/ChatMessage.ts";
+
+/** Fetches what a web address points to: title, description and image, as far as found. */
+export type LinkPreviewer = (address: string) => Promise<LinkPreview>;
+
+export interface LinkPreviewerOptions {
+  readonly fetch?: typeof fetch;
+  /** The whole preview, page and image size included, gives up after this long. */
+  readonly timeoutMs?: number;
+  /** Only this much of a page is read; the head, where the preview lives, comes first. */
+  readonly maxBytes?: number;
+  /** Finds the pixel size of an image; the browser's own loads it without showing it. */
+  readonly imageSize?: (
+    url: string,
+    signal: AbortSignal,
+  ) => Promise<{ width: number; height: number }>;
+}
+
+const defaultTimeoutMs = 5000;
+const defaultMaxBytes = 512 * 1024;
+
+function isWebUrl(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:";
+}
+
+function browserImageSize(url: string, signal: AbortSignal) {
+  return new Promise<{ width: number; height: number }>((resolve, reject) => {
+    const image = new Image();
+    image.referrerPolicy = "no-referrer";
+    const stop = () => {
+      image.src = "";
+      reject(new Error("timed out"));
+    };
+    signal.addEventListener("abort", stop, { once: true });
+    image.onload = () => {
+      signal.removeEventListener("abort", stop);
+      resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    };
+    image.onerror = () => {
+      signal.removeEventListener("abort", stop);
+      reject(new Error("image failed"));
+    };
+    image.src = url;
+  });
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  while (total < maxBytes) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    total += value.byteLength;
+  }
+  await reader.cancel().catch(() => undefined);
+  const bytes = new Uint8Array(Math.min(total, maxBytes));
+  let at = 0;
+  for (const chunk of chunks) {
+    const part = chunk.subarray(0, bytes.length - at);
+    bytes.set(part, at);
+    at += part.length;
+    if (at >= bytes.length) break;
+  }
+  return bytes;
+}
+
+function charsetOf(contentType: string): string {
+  const match = /charset=["']?([\w-]+)/i.exec(contentType);
+  return match?.[1] ?? "utf-8";
+}
+
+function decode(bytes: Uint8Array, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder("utf-8").decode(bytes);
+  }
+}
+
+function metaContent(doc: Document, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    for (const meta of doc.querySelectorAll("meta")) {
+      const key = meta.getAttribute("property") ?? meta.getAttribute("name");
+      if (key?.toLowerCase() === name) {
+        const content = meta.getAttribute("content")?.trim();
+        if (content) return content;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** What a page's markup says about itself; the markup is only read, never put into the page. */
+export function readPagePreview(html: string, pageUrl: string) {
+  const doc = new DOMParser().parseFromString(html, "text/html");
+  const title = metaContent(doc, ["og:title", "twitter:title"]) ?? (doc.title.trim() || undefined);
+  const description = metaContent(doc, ["og:description", "description", "twitter:description"]);
+  const imageAddress = metaContent(doc, ["og:image", "og:image:url", "twitter:image"]);
+  let image: { url: string; width?: number; height?: number } | undefined;
+  if (imageAddress !== undefined) {
+    try {
+      const url = new URL(imageAddress, pageUrl);
+      if (isWebUrl(url)) {
+        const width = Number(metaContent(doc, ["og:image:width"]));
+        const height = Number(metaContent(doc, ["og:image:height"]));
+        image = {
+          url: url.href,
+          ...(width > 0 && height > 0 ? { width, height } : {}),
+        };
+      }
+    } catch {
+      // An address that does not parse gives no image.
+    }
+  }
+  return { title, description, image };
+}
+
+/** The browser's link previewer: fetch with a time limit and a size cap, then read the markup. */
+export function createLinkPreviewer(options: LinkPreviewerOptions = {}): LinkPreviewer {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+  const maxBytes = options.maxBytes ?? defaultMaxBytes;
+  const imageSize = options.imageSize ?? browserImageSize;
+
+  return async (address) => {
+    const found: { -readonly [K in keyof LinkPreview]: LinkPreview[K] } = { link: address };
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return found;
+    }
+    if (!isWebUrl(url)) return found;
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      const response = await doFetch(url.href, {
+        signal,
+        redirect: "follow",
+        credentials: "omit",
+        referrerPolicy: "no-referrer",
+        headers: { accept: "text/html" },
+      });
+      const contentType = response.headers.get("content-type") ?? "text/html";
+      if (!/html/i.test(contentType)) return found;
+      const html = decode(await readCapped(response, maxBytes), charsetOf(contentType));
+      const page = readPagePreview(html, response.url || url.href);
+      if (page.title !== undefined) found.title = page.title;
+      if (page.description !== undefined) found.description = page.description;
+      if (page.image !== undefined) {
+        const size =
+          page.image.width !== undefined && page.image.height !== undefined
+            ? { width: page.image.width, height: page.image.height }
+            : await imageSize(page.image.url, signal).catch(() => undefined);
+        if (size !== undefined && size.width > 0 && size.height > 0) {
+          const image: LinkPreviewImage = { url: page.image.url, ...size };
+          found.image = image;
+        }
+      }
+    } catch {
+      // Cross-origin pages without CORS, time-outs and network failures: keep what was found.
+    }
+    return found;
+  };
+}
