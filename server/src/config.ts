@@ -1,0 +1,136 @@
+import { resolve } from "node:path";
+import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+
+/** Requests per minute, per address and per e-mail, for each limited request kind. */
+export interface RateLimits {
+  readonly login: number;
+  readonly verify: number;
+  readonly signup: number;
+  readonly reset: number;
+  readonly question: number;
+}
+
+/** Where questions are answered: the built-in engine, or an OpenAI-compatible server. */
+export type EngineSettings =
+  | { readonly kind: "builtin" }
+  | {
+      readonly kind: "openai";
+      /** Base address of the API, e.g. a local model server's ".../v1". */
+      readonly url: string;
+      readonly model: string;
+      readonly apiKey?: string;
+      readonly timeoutMs: number;
+    };
+
+/** Everything the service is started with; `readServiceConfig` fills it from the environment. */
+export interface ServiceConfig {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  readonly clientDir: string;
+  readonly signingSecret: string;
+  /** Base of links in mails, ending in "/"; derived from host and port when absent. */
+  readonly publicUrl?: string;
+  readonly engine: EngineSettings;
+  readonly smtpUrl?: string;
+  readonly mailFrom: string;
+  readonly allowedOrigins: readonly string[];
+  readonly rateLimits: RateLimits;
+  /** Largest request body, in bytes. */
+  readonly maxBodyBytes: number;
+  /** Longest question, in characters, that is passed to the engine. */
+  readonly maxQuestionChars: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: 30,
+  verify: 30,
+  signup: 20,
+  reset: 20,
+  question: 60,
+};
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function positiveInteger(env: Env, name: string, fallback: number, allowZero = false): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
+    throw new ConfigError(`${name} must be a whole number${allowZero ? "" : " above 0"}`);
+  }
+  return value;
+}
+
+function withSlash(address: string): string {
+  return address.endsWith("/") ? address : `${address}/`;
+}
+
+/** Reads the service's settings; throws a ConfigError whose message never repeats a secret. */
+export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig {
+  const signingSecret = env.SIGNING_SECRET || DEVELOPMENT_SIGNING_SECRET;
+  if (!/^[A-Za-z]{30}$/.test(signingSecret)) {
+    throw new ConfigError("SIGNING_SECRET must be exactly 30 ASCII letters");
+  }
+  const port = positiveInteger(env, "PORT", 8080, true);
+  if (port > 65535) throw new ConfigError("PORT must be at most 65535");
+  const engineUrl = env.ANSWER_ENGINE_URL;
+  const engine: EngineSettings = engineUrl
+    ? {
+        kind: "openai",
+        url: engineUrl.replace(/\/+$/, ""),
+        model: env.ANSWER_ENGINE_MODEL || "default",
+        ...(env.ANSWER_ENGINE_API_KEY ? { apiKey: env.ANSWER_ENGINE_API_KEY } : {}),
+        timeoutMs: positiveInteger(env, "ANSWER_ENGINE_TIMEOUT_MS", 30_000),
+      }
+    : { kind: "builtin" };
+  if (engine.kind === "openai" && !/^https?:\/\//.test(engine.url)) {
+    throw new ConfigError("ANSWER_ENGINE_URL must be an http or https address");
+  }
+  return {
+    host: env.HOST || "127.0.0.1",
+    port,
+    dataDir: resolve(cwd, env.DATA_DIR || "data"),
+    clientDir: resolve(cwd, env.CLIENT_DIR || "dist"),
+    signingSecret,
+    ...(env.PUBLIC_URL ? { publicUrl: withSlash(env.PUBLIC_URL) } : {}),
+    engine,
+    ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
+    mailFrom: env.MAIL_FROM || "Zintara Pelomir <no-reply@localhost>",
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+    rateLimits: {
+      login: positiveInteger(env, "RATE_LIMIT_LOGIN", DEFAULT_RATE_LIMITS.login),
+      verify: positiveInteger(env, "RATE_LIMIT_VERIFY", DEFAULT_RATE_LIMITS.verify),
+      signup: positiveInteger(env, "RATE_LIMIT_SIGNUP", DEFAULT_RATE_LIMITS.signup),
+      reset: positiveInteger(env, "RATE_LIMIT_RESET", DEFAULT_RATE_LIMITS.reset),
+      question: positiveInteger(env, "RATE_LIMIT_QUESTION", DEFAULT_RATE_LIMITS.question),
+    },
+    maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
+    maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),
+  };
+}
+
+/** Loopback hosts, where the outbox page may be shown. */
+export function isLoopbackHost(host: string): boolean {
+  return host === "127.0.0.1" || host === "::1" || host === "localhost" || host.startsWith("127.");
+}
+
+/** The base of links in mails: PUBLIC_URL, else this host and port (127.0.0.1 for a wildcard). */
+export function publicBase(config: ServiceConfig, port: number): string {
+  if (config.publicUrl) return config.publicUrl;
+  const wildcard = config.host === "0.0.0.0" || config.host === "::" || config.host === "";
+  const host = wildcard
+    ? "127.0.0.1"
+    : config.host.includes(":")
+      ? `[${config.host}]`
+      : config.host;
+  return `http://${host}:${port}/`;
+}

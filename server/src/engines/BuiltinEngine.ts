@@ -1,0 +1,70 @@
+import type { AnswerEngine } from "./AnswerEngine.ts";
+import { evaluateSum, formatNumber } from "./arithmetic.ts";
+
+export const NO_MODEL_ANSWER =
+  "No language model is configured on this service, so I can only do arithmetic, tell the " +
+  "date and time, and explain how to use this app. To connect a model, start the service " +
+  "with ANSWER_ENGINE_URL set to the base address of an OpenAI-compatible API (for example " +
+  "http://127.0.0.1:11434/v1), ANSWER_ENGINE_MODEL set to the model's name and, if the " +
+  "server needs one, ANSWER_ENGINE_API_KEY.";
+
+const HELP: ReadonlyArray<readonly [RegExp, string]> = [
+  [
+    /\b(sign ?up|register|create an? account|new account)\b/i,
+    "Open the menu and choose Signup. Enter your full name, e-mail address, gender, birthday " +
+      "and a password of at least 6 characters; we then mail you a 5-digit PIN to confirm the address.",
+  ],
+  [
+    /\b(pin|verify|verification|confirm)\b/i,
+    "After signing up, enter the 5-digit PIN from the mail we sent you. It is good for 24 hours " +
+      "and 5 tries; to get a new one, sign up again with the same address.",
+  ],
+  [
+    /\b(password|reset|forgot|forget)\b/i,
+    "On the Login screen choose Forget your password !, enter your e-mail address, and open the " +
+      "link in the mail we send to choose a new password.",
+  ],
+  [
+    /\b(log ?in|sign ?in|log ?out|sign ?out)\b/i,
+    "Open the menu and choose Login to sign in with your e-mail address and password; the " +
+      "member menu has Logout.",
+  ],
+  [
+    /\b(history|conversation|chats?|saved|stored)\b/i,
+    "As a member, every question and answer is kept on the service and your chat comes back " +
+      "whenever you open the app. A guest's chat is not kept.",
+  ],
+  [
+    /\b(help|what can you do|how does this work|how do i use)\b/i,
+    "Ask me a sum like 12 * (3 + 4), or the date and time, or how to sign up, log in, reset " +
+      "your password or keep your chat history.",
+  ],
+  [/^\s*(hi|hello|hey|good (morning|afternoon|evening))\b/i, "Hello! How can I help you today?"],
+];
+
+const LEADING_WORDS =
+  /^\s*(please\s+)?(what\s+is|what's|whats|how\s+much\s+is|calculate|compute|evaluate|solve)\s*/i;
+
+/** Answers without any model: sums, the date and time, and short help about the app. */
+export class BuiltinEngine implements AnswerEngine {
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  async answer(question: string): Promise<string> {
+    const sum = question.replace(LEADING_WORDS, "").replace(/[\s?=!.]+$/, "");
+    const result = evaluateSum(sum);
+    if (result.kind === "value") return formatNumber(result.value);
+    if (result.kind === "undefined") return "That sum has no value (it divides by zero).";
+    if (/\b(time|date|day|today|clock|year|month)\b/i.test(question)) return this.#clock();
+    for (const [pattern, text] of HELP) if (pattern.test(question)) return text;
+    return NO_MODEL_ANSWER;
+  }
+
+  #clock(): string {
+    const text = new Intl.DateTimeFormat("en-US", {
+      dateStyle: "full",
+      timeStyle: "short",
+      timeZone: "UTC",
+    }).format(this.now());
+    return `On the service's clock it is ${text} (UTC).`;
+  }
+}

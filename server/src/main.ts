@@ -1,0 +1,46 @@
+import { ConfigError, readServiceConfig } from "./config.ts";
+import { PortInUseError, startService } from "./service.ts";
+
+// Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
+async function main(): Promise<void> {
+  let config: ReturnType<typeof readServiceConfig>;
+  try {
+    config = readServiceConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Service settings: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService(config);
+  } catch (error) {
+    if (error instanceof PortInUseError) {
+      console.error(
+        `Port ${error.port} on ${config.host} is already in use: stop the program using it or set PORT to another port.`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
+  const mail = service.outboxUrl
+    ? `${service.mail}, readable at ${service.outboxUrl}`
+    : service.mail;
+  const engine =
+    config.engine.kind === "builtin"
+      ? "built-in answers"
+      : `answers from ${new URL(config.engine.url).host}`;
+  console.log(`Zintara Pelomir service listening on ${service.url} (mail: ${mail}; ${engine})`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+await main();

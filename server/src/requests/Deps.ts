@@ -1,0 +1,50 @@
+import type { ServiceConfig } from "../config.ts";
+import type { AnswerEngine } from "../engines/AnswerEngine.ts";
+import type { Mailer } from "../mail/Mailer.ts";
+import type { RateLimiter } from "../security/RateLimiter.ts";
+import type { Store } from "../store/Store.ts";
+
+/** What the request handlers work with; passed in, so tests can pick the parts. */
+export interface Deps {
+  readonly config: ServiceConfig;
+  readonly store: Store;
+  readonly mailer: Mailer;
+  readonly engine: AnswerEngine;
+  readonly limiter: RateLimiter;
+  /** Base of links in mails, ending in "/". */
+  readonly publicBase: () => string;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+}
+
+/** Who sent a request. */
+export interface Caller {
+  readonly address: string;
+}
+
+/** A nonce is refused as a replay when seen within this window. */
+export const NONCE_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+export const PIN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const PIN_ATTEMPTS = 5;
+export const RESET_LIFETIME_MINUTES = 60;
+
+type LimitedKind = keyof ServiceConfig["rateLimits"];
+
+/** Counts one request against the caller's address and, when given, its e-mail. */
+export function withinLimits(
+  deps: Deps,
+  kind: LimitedKind,
+  caller: Caller,
+  email?: string,
+): boolean {
+  const limit = deps.config.rateLimits[kind];
+  const byAddress = deps.limiter.take(`${kind}|address|${caller.address}`, limit);
+  const byEmail = email ? deps.limiter.take(`${kind}|email|${email}`, limit) : true;
+  return byAddress && byEmail;
+}
+
+/** Records a fresh nonce; false for one seen within the window. */
+export function claimNonce(deps: Deps, nonce: string): Promise<boolean> {
+  const now = deps.now();
+  return deps.store.claimNonce(nonce, now, now - NONCE_WINDOW_MS);
+}

@@ -1,0 +1,179 @@
+import { Base64Error, decodeBase64Strict } from "../../../src/service/base64.ts";
+import { pinMail, resetMail } from "../mail/messages.ts";
+import {
+  hashPassword,
+  keyHash,
+  newPin,
+  newToken,
+  passwordMatches,
+  pinHash,
+  sha256Hex,
+  signatureMatches,
+  spendPasswordTime,
+} from "../security/secrets.ts";
+import {
+  type Caller,
+  claimNonce,
+  type Deps,
+  PIN_ATTEMPTS,
+  PIN_LIFETIME_MS,
+  RESET_LIFETIME_MINUTES,
+  withinLimits,
+} from "./Deps.ts";
+import {
+  type Answer,
+  type Fields,
+  isMailableAddress,
+  isNonce,
+  normaliseEmail,
+  refusal,
+  refuseLogin,
+  refuseText,
+} from "./protocol.ts";
+
+const refuseSignup = refuseText("signupstate");
+const refuseVerify = refuseText("verifystate");
+const refuseReset = refuseText("resetstate");
+
+export const RESET_ANSWER =
+  "If the address belongs to a confirmed account, a mail with a link to reset its password is on its way.";
+
+function decodePassword(pass: string): Uint8Array | undefined {
+  try {
+    const bytes = decodeBase64Strict(pass);
+    return bytes.length > 0 ? bytes : undefined;
+  } catch (error) {
+    if (error instanceof Base64Error) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The sign-up is signed over the e-mail as typed, but carries it lower-cased without spaces.
+ * Besides the form sent, the forms a keyboard most often produces are tried: a capital first
+ * letter, all capitals, and a space before or after (phones add both on their own).
+ */
+export function typedEmailForms(email: string): string[] {
+  const cases = new Set([
+    email,
+    email.charAt(0).toUpperCase() + email.slice(1),
+    email.toUpperCase(),
+  ]);
+  const forms: string[] = [];
+  for (const form of cases) forms.push(form, `${form} `, ` ${form}`, ` ${form} `);
+  return forms;
+}
+
+/** signup.php: creates or renews an unconfirmed account and mails a PIN. */
+export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+  const { fullname = "", email = "", gender = "", birthday = "", pass = "" } = fields;
+  const { pkey = "", tkey = "" } = fields;
+  if (!isNonce(pkey)) return refusal(refuseSignup, "malformed");
+  const secret = deps.config.signingSecret;
+  const signed = typedEmailForms(email).some((typed) =>
+    signatureMatches(secret, pkey + fullname + typed + pass, tkey),
+  );
+  if (!signed) return refusal(refuseSignup, "signature");
+  const address = normaliseEmail(email);
+  if (!withinLimits(deps, "signup", caller, address)) return refusal(refuseSignup, "rateLimited");
+  if (!(await claimNonce(deps, pkey))) return refusal(refuseSignup, "replay");
+  if (!isMailableAddress(address)) return refusal(refuseSignup, "badEmail");
+  const password = decodePassword(pass);
+  if (!password) return refusal(refuseSignup, "badPassword");
+
+  const { salt, hash } = await hashPassword(password);
+  const pin = newPin();
+  const now = deps.now();
+  const outcome = await deps.store.saveSignup({
+    email: address,
+    fullname,
+    gender,
+    birthday,
+    passSalt: salt,
+    passHash: hash,
+    // The client keeps the Base64 form of its nonce as the account's key.
+    keyHash: keyHash(Buffer.from(pkey, "utf8").toString("base64")),
+    pinHash: pinHash(address, pin),
+    pinExpiresAt: now + PIN_LIFETIME_MS,
+    now,
+  });
+  if (outcome === "alreadyVerified") return refusal(refuseSignup, "alreadyVerified");
+  try {
+    await deps.mailer.send(pinMail(address, pin));
+  } catch (error) {
+    deps.log(`mail: the PIN mail failed (${error instanceof Error ? error.name : "error"})`);
+    return refusal(refuseSignup, "mailFailed");
+  }
+  return { status: 200, body: { signupstate: "success" } };
+}
+
+/** verifyemail.php: the PIN for the account of the e-mail and the sign-up key. */
+export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+  const { email = "", digits5 = "", pkey = "", tkey = "" } = fields;
+  if (!signatureMatches(deps.config.signingSecret, pkey + email + digits5, tkey)) {
+    return refusal(refuseVerify, "signature");
+  }
+  const address = normaliseEmail(email);
+  if (!withinLimits(deps, "verify", caller, address)) return refusal(refuseVerify, "rateLimited");
+  const account = await deps.store.findAccountByKey(address, keyHash(pkey));
+  if (!account) return refusal(refuseVerify, "unknownAccount");
+  const outcome = await deps.store.checkPin(
+    account.id,
+    pinHash(address, digits5),
+    deps.now(),
+    PIN_ATTEMPTS,
+  );
+  if (outcome === "wrong") return refusal(refuseVerify, "pinWrong");
+  if (outcome === "void") return refusal(refuseVerify, "pinVoid");
+  return { status: 200, body: { verifystate: "success" } };
+}
+
+/** login.php: a confirmed account and its password; each login gets a key of its own. */
+export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+  const { email = "", pass = "", pkey = "", tkey = "" } = fields;
+  if (!isNonce(pkey)) return refusal(refuseLogin, "malformed");
+  if (!signatureMatches(deps.config.signingSecret, pkey + email + pass, tkey)) {
+    return refusal(refuseLogin, "signature");
+  }
+  const address = normaliseEmail(email);
+  if (!withinLimits(deps, "login", caller, address)) return refusal(refuseLogin, "rateLimited");
+  if (!(await claimNonce(deps, pkey))) return refusal(refuseLogin, "replay");
+  const password = decodePassword(pass) ?? new Uint8Array(0);
+  const account = await deps.store.findAccount(address);
+  if (!account) {
+    await spendPasswordTime(password);
+    return refusal(refuseLogin, "unknownAccount");
+  }
+  const matches = await passwordMatches(password, account.passSalt, account.passHash);
+  if (!matches || !account.verified) return refusal(refuseLogin, "unknownAccount");
+  const key = newToken();
+  await deps.store.addKey(account.id, keyHash(key), deps.now());
+  return { status: 200, body: { loginstate: "success", pkey: key } };
+}
+
+/**
+ * resetpasswordgenerator.php: the same answer for every address, so it tells nobody which
+ * addresses have accounts; a confirmed account gets a single-use link by mail.
+ */
+export async function requestReset(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+  const { email = "", pkey = "", tkey = "" } = fields;
+  if (!isNonce(pkey)) return refusal(refuseReset, "malformed");
+  if (!signatureMatches(deps.config.signingSecret, pkey, tkey)) {
+    return refusal(refuseReset, "signature");
+  }
+  const address = normaliseEmail(email);
+  if (!withinLimits(deps, "reset", caller, address)) return refusal(refuseReset, "rateLimited");
+  if (!(await claimNonce(deps, pkey))) return refusal(refuseReset, "replay");
+  const account = await deps.store.findAccount(address);
+  if (account?.verified) {
+    const token = newToken();
+    const expiresAt = deps.now() + RESET_LIFETIME_MINUTES * 60_000;
+    await deps.store.addResetToken(account.id, sha256Hex(token), expiresAt);
+    const link = `${deps.publicBase()}reset?token=${token}`;
+    // Not awaited: a slow mail server must not make known addresses answer later.
+    deps.mailer.send(resetMail(account.email, link, RESET_LIFETIME_MINUTES)).catch((error) => {
+      deps.log(`mail: a reset mail failed (${error instanceof Error ? error.name : "error"})`);
+    });
+  }
+  return { status: 200, body: { resetstate: "success", message: RESET_ANSWER } };
+}

@@ -1,0 +1,103 @@
+/** The fields of a request, by member name; every member is a string. */
+export type Fields = Readonly<Record<string, string>>;
+
+/** What a handler answers: a status (for people reading logs; the client ignores it) and JSON. */
+export interface Answer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
+export const REFUSALS = {
+  tooLarge: "The request is too large.",
+  malformed: "The request is not in the expected form.",
+  signature: "The request signature does not match.",
+  replay: "This request was already used.",
+  rateLimited: "Too many requests; please wait a minute and try again.",
+  questionTooLong: "The question is too long.",
+  noAnswer: "No answer could be made right now; please try again later.",
+  badEmail: "The e-mail address cannot be used.",
+  badPassword: "The password is not in the expected form.",
+  alreadyVerified: "This address already has a confirmed account. Log in, or reset the password.",
+  mailFailed: "The PIN mail could not be sent; please try again later.",
+  unknownAccount: "There is no confirmed account for this address and key.",
+  pinWrong: "The PIN is not right.",
+  pinVoid: "The PIN has expired or was tried too often; sign up again to get a new one.",
+  badExchange: "The exchange is not in the form the app writes.",
+} as const;
+
+export type Refusal = keyof typeof REFUSALS;
+
+/** How each request kind wraps a refusal, so the client reads it as one. */
+export type RefusalShape = (text: string) => unknown;
+
+export const refuseQuestion: RefusalShape = (text) => ({ res: { error: text } });
+export const refuseHistory: RefusalShape = (text) => ({ error: text });
+export const refuseLogin: RefusalShape = () => ({ loginstate: "failed" });
+export const refuseText =
+  (member: string): RefusalShape =>
+  (text) => ({ [member]: "failed", message: text });
+
+const STATUS: Readonly<Record<Refusal, number>> = {
+  tooLarge: 413,
+  malformed: 400,
+  signature: 403,
+  replay: 409,
+  rateLimited: 429,
+  questionTooLong: 200,
+  noAnswer: 200,
+  badEmail: 400,
+  badPassword: 400,
+  alreadyVerified: 409,
+  mailFailed: 503,
+  unknownAccount: 403,
+  pinWrong: 403,
+  pinVoid: 403,
+  badExchange: 400,
+};
+
+export function refusal(shape: RefusalShape, why: Refusal): Answer {
+  return { status: STATUS[why], body: shape(REFUSALS[why]) };
+}
+
+const NONCE = /^[A-Za-z0-9]{40}$/;
+
+/** A fresh request nonce has the client's form: 40 letters and digits. */
+export function isNonce(text: string): boolean {
+  return NONCE.test(text);
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The body as the client sends it: UTF-8 JSON, an object with exactly these members, all
+ * strings. Anything else is undefined.
+ */
+export function parseFields(bytes: Uint8Array, members: readonly string[]): Fields | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(utf8.decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length !== members.length) return undefined;
+  for (const [name, member] of entries) {
+    if (!members.includes(name) || typeof member !== "string") return undefined;
+  }
+  return value as Fields;
+}
+
+/** E-mail as the service keys it: lower case, spaces removed (as the client sends it). */
+export function normaliseEmail(email: string): string {
+  return email.toLowerCase().replaceAll(" ", "");
+}
+
+// Letters, digits and the usual address signs, non-ASCII allowed; no spaces, commas, angle
+// brackets or quotes, so an address can never grow into a second recipient or a header.
+const ADDRESS = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~.-]+@[\p{L}\p{N}.-]+\.[\p{L}\p{N}-]+$/u;
+
+export function isMailableAddress(email: string): boolean {
+  return email.length <= 254 && ADDRESS.test(email);
+}

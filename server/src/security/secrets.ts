@@ -1,0 +1,61 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
+
+const scryptAsync = promisify(scrypt) as (
+  password: Uint8Array,
+  salt: Uint8Array,
+  length: number,
+) => Promise<Buffer>;
+
+const HASH_BYTES = 32;
+
+/** scrypt (N 16384, r 8, p 1) of the password bytes with a fresh 16-byte salt. */
+export async function hashPassword(password: Uint8Array): Promise<{ salt: Buffer; hash: Buffer }> {
+  const salt = randomBytes(16);
+  return { salt, hash: await scryptAsync(password, salt, HASH_BYTES) };
+}
+
+export async function passwordMatches(
+  password: Uint8Array,
+  salt: Buffer,
+  hash: Buffer,
+): Promise<boolean> {
+  const candidate = await scryptAsync(password, salt, HASH_BYTES);
+  return candidate.length === hash.length && timingSafeEqual(candidate, hash);
+}
+
+// Spent on logins for unknown addresses, so that they take as long as a wrong password.
+const DUMMY_SALT = randomBytes(16);
+export async function spendPasswordTime(password: Uint8Array): Promise<void> {
+  await scryptAsync(password, DUMMY_SALT, HASH_BYTES);
+}
+
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** Keys are kept as a hash of the key with every "=" removed: it travels in both forms. */
+export function keyHash(key: string): string {
+  return sha256Hex(key.replaceAll("=", ""));
+}
+
+export function pinHash(email: string, pin: string): string {
+  return sha256Hex(`${email}\u0000${pin}`);
+}
+
+/** A five-digit PIN from the cryptographic generator. */
+export function newPin(): string {
+  return String(randomInt(0, 100_000)).padStart(5, "0");
+}
+
+/** A random token for keys and reset links: 32 bytes, Base64url without padding. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** The expected signature of a signed text, compared in constant time. */
+export function signatureMatches(secret: string, signedText: string, tkey: string): boolean {
+  const expected = Buffer.from(sha256Hex(secret + signedText), "utf8");
+  const given = Buffer.from(tkey, "utf8");
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}

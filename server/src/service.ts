@@ -1,0 +1,125 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
+import type { AnswerEngine } from "./engines/AnswerEngine.ts";
+import { BuiltinEngine } from "./engines/BuiltinEngine.ts";
+import { OpenAiEngine } from "./engines/OpenAiEngine.ts";
+import type { Mailer } from "./mail/Mailer.ts";
+import { OutboxMailer } from "./mail/OutboxMailer.ts";
+import { SmtpMailer } from "./mail/SmtpMailer.ts";
+import { type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { RateLimiter } from "./security/RateLimiter.ts";
+import { SqliteStore } from "./store/SqliteStore.ts";
+import { createRouter } from "./web/router.ts";
+import { StaticFiles } from "./web/staticFiles.ts";
+
+/** A running service. */
+export interface RunningService {
+  /** Its own address, ending in "/". */
+  readonly url: string;
+  readonly port: number;
+  /** Where mail goes, in words. */
+  readonly mail: string;
+  /** The outbox page, when mail goes to the outbox and the host is loopback. */
+  readonly outboxUrl?: string;
+  close(): Promise<void>;
+}
+
+/** The port is taken by another program. */
+export class PortInUseError extends Error {
+  override name = "PortInUseError";
+  constructor(readonly port: number) {
+    super(`port ${port} is already in use`);
+  }
+}
+
+export interface StartOptions extends ServiceConfig {
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
+}
+
+function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerEngine {
+  if (config.engine.kind === "builtin") return new BuiltinEngine();
+  const { url, model, apiKey, timeoutMs } = config.engine;
+  return new OpenAiEngine({ url, model, timeoutMs, log, ...(apiKey ? { apiKey } : {}) });
+}
+
+/** Opens the store, listens and serves until `close()`. */
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const store = new SqliteStore(options.dataDir);
+  const outboxFolder = join(options.dataDir, "outbox");
+  const mailer: Mailer = options.smtpUrl
+    ? new SmtpMailer(options.smtpUrl, options.mailFrom)
+    : new OutboxMailer(outboxFolder, options.mailFrom);
+  const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
+  const limiter = new RateLimiter({ now });
+  let port = options.port;
+  const deps: Deps = {
+    config: options,
+    store,
+    mailer,
+    engine: makeEngine(options, log),
+    limiter,
+    publicBase: () => publicBase(options, port),
+    now,
+    log,
+  };
+  const server = createServer(
+    createRouter({
+      deps,
+      files: new StaticFiles(options.clientDir),
+      ...(showOutbox ? { outboxFolder } : {}),
+    }),
+  );
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 20_000;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, options.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await store.close();
+    await mailer.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw new PortInUseError(port);
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  const housekeeping = setInterval(() => {
+    limiter.sweep();
+    store
+      .pruneNonces(now() - NONCE_WINDOW_MS)
+      .catch((error: unknown) => log(`error: ${String(error)}`));
+  }, 60_000);
+  housekeeping.unref();
+  await store.pruneNonces(now() - NONCE_WINDOW_MS);
+
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  const wildcard = options.host === "0.0.0.0" || options.host === "::";
+  const url = `http://${wildcard ? "127.0.0.1" : host}:${port}/`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    mail: mailer.destination,
+    ...(showOutbox ? { outboxUrl: `${url}outbox` } : {}),
+    close() {
+      closing ??= (async () => {
+        clearInterval(housekeeping);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await mailer.close();
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,204 @@
+// Test support: the real service on a loopback port with a temporary data folder, driven
+// through the app's own HttpServiceClient with requests signed the way the app signs them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { encodeBase64Utf8 } from "../../../src/service/base64.ts";
+import { HttpServiceClient } from "../../../src/service/HttpServiceClient.ts";
+import { generatePkey } from "../../../src/service/nonce.ts";
+import type {
+  LoginAnswer,
+  QuestionAnswer,
+  TextAnswer,
+} from "../../../src/service/ServiceClient.ts";
+import { generateTkey } from "../../../src/service/signature.ts";
+import { readServiceConfig } from "../config.ts";
+import { type RunningService, type StartOptions, startService } from "../service.ts";
+
+export const TEST_SECRET = "TestSecretForTheLocalServiceAb";
+
+export function temporaryFolder(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), "zintara-service-"));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Settings for a test run: port 0, the given data folder, quiet logs. */
+export function testOptions(
+  dataDir: string,
+  env: Record<string, string> = {},
+  extra: Partial<StartOptions> = {},
+): StartOptions {
+  const config = readServiceConfig({
+    PORT: "0",
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(dataDir, "client"),
+    SIGNING_SECRET: TEST_SECRET,
+    ...env,
+  });
+  return { ...config, log: () => {}, ...extra };
+}
+
+export function startTestService(
+  dataDir: string,
+  env: Record<string, string> = {},
+  extra: Partial<StartOptions> = {},
+): Promise<RunningService> {
+  return startService(testOptions(dataDir, env, extra));
+}
+
+export interface SignupDetails {
+  readonly fullname: string;
+  /** As typed; the app sends it lower-cased without spaces. */
+  readonly email: string;
+  readonly password: string;
+  readonly gender?: string;
+  readonly birthday?: string;
+}
+
+/** One device of the app: signs and sends each request as the app's screens do. */
+export class AppDevice {
+  readonly client: HttpServiceClient;
+
+  constructor(
+    baseAddress: string,
+    readonly secret = TEST_SECRET,
+  ) {
+    this.client = new HttpServiceClient({ baseAddress });
+  }
+
+  sign(text: string): string {
+    return generateTkey(text, this.secret);
+  }
+
+  /** The sign-up; on success the key the app keeps is the Base64 form of the nonce. */
+  async signUp(
+    details: SignupDetails,
+  ): Promise<{ answer: TextAnswer; key: string; email: string }> {
+    const nonce = generatePkey();
+    const pass = encodeBase64Utf8(details.password);
+    const email = details.email.toLowerCase().replaceAll(" ", "");
+    const answer = await this.client.createUser(
+      details.fullname,
+      email,
+      details.gender ?? "SingingCharacter.Male",
+      details.birthday ?? "null",
+      pass,
+      nonce,
+      this.sign(nonce + details.fullname + details.email + pass),
+    );
+    return { answer, key: encodeBase64Utf8(nonce), email };
+  }
+
+  verify(email: string, key: string, pin: string): Promise<TextAnswer> {
+    return this.client.verifyEmailFunction(email, pin, key, this.sign(key + email + pin));
+  }
+
+  login(typedEmail: string, password: string): Promise<LoginAnswer> {
+    const nonce = generatePkey();
+    const email = typedEmail.toLowerCase().replaceAll(" ", "");
+    const pass = encodeBase64Utf8(password);
+    return this.client.login(email, pass, nonce, this.sign(nonce + email + pass));
+  }
+
+  ask(question: string, email = ""): Promise<QuestionAnswer> {
+    const nonce = generatePkey();
+    return this.client.get_zintara_reply(
+      question,
+      email,
+      nonce,
+      this.sign(nonce + email + question),
+    );
+  }
+
+  store(email: string, chatjson: string): Promise<void> {
+    return this.client.storechatjson(chatjson, email, this.sign(email + chatjson));
+  }
+
+  history(email: string, key: string): Promise<string> {
+    const bare = key.replaceAll("=", "");
+    return this.client.getchatjson(email, bare, this.sign(`${email}*${bare}`));
+  }
+
+  reset(typedEmail: string): Promise<TextAnswer> {
+    const nonce = generatePkey();
+    return this.client.reset_pass_request_function(typedEmail, nonce, this.sign(nonce));
+  }
+}
+
+/** POSTs a raw body to a request path; gives status and parsed JSON. */
+export async function postRaw(
+  url: string,
+  body: string | Uint8Array,
+): Promise<{ status: number; json: unknown; contentType: string | null }> {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=UTF-8" },
+    body: typeof body === "string" ? body : Buffer.from(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    json: JSON.parse(text),
+    contentType: response.headers.get("content-type"),
+  };
+}
+
+/** The text of the newest outbox mail to `email` whose subject contains `subject`, read through /outbox. */
+export async function readMail(
+  serviceUrl: string,
+  email: string,
+  subject: string,
+): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const list = await (await fetch(`${serviceUrl}outbox`)).text();
+    const rows = list.split("<tr>").slice(1);
+    const row = rows.find(
+      (r) => r.includes(`<td>${escapeForMatch(email)}</td>`) && r.includes(subject),
+    );
+    const name = row?.match(/href="\/outbox\/([^"]+)"/)?.[1];
+    if (name) {
+      const html = await (await fetch(`${serviceUrl}outbox/${name}`)).text();
+      return unescapeHtml(html.match(/<pre>([\s\S]*)<\/pre>/)?.[1]?.replace(/<[^>]+>/g, "") ?? "");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+  throw new Error(`no mail to ${email} about ${subject}`);
+}
+
+export async function readPin(serviceUrl: string, email: string): Promise<string> {
+  const text = await readMail(serviceUrl, email, "PIN");
+  const pin = text.match(/Your PIN is (\d{5})/)?.[1];
+  if (!pin) throw new Error("the PIN mail holds no PIN");
+  return pin;
+}
+
+function escapeForMatch(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+function unescapeHtml(html: string): string {
+  return html
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&");
+}
+
+/** Signs up and confirms an account; gives its e-mail as sent and the sign-up key. */
+export async function confirmedAccount(
+  device: AppDevice,
+  serviceUrl: string,
+  details: SignupDetails,
+): Promise<{ email: string; key: string }> {
+  const { answer, key, email } = await device.signUp(details);
+  if (!answer.success) throw new Error("the sign-up was refused");
+  const verified = await device.verify(email, key, await readPin(serviceUrl, email));
+  if (!verified.success) throw new Error("the verification was refused");
+  return { email, key };
+}
