@@ -1,0 +1,31 @@
+import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
+import LoginIcon from "@mui/icons-material/Login";
+import Divider from "@mui/material/Divider";
+import { useNavigator } from "../app/navigation.tsx";
+import { useAccountServices } from "./AccountServicesContext.tsx";
+import { DrawerEntry } from "./DrawerEntry.tsx";
+import { DrawerFrame } from "./DrawerFrame.tsx";
+import { accountPages } from "./lazyScreens.tsx";
+import { SharedDrawerEntries } from "./SharedDrawerEntries.tsx";
+
+/** The guest drawer: login and sign-up, then share, contact and about. */
+export function NavBar() {
+  const services = useAccountServices();
+  const navigator = useNavigator();
+  return (
+    <DrawerFrame>
+      <DrawerEntry
+        icon={<LoginIcon />}
+        text="Login"
+        onClick={() => navigator.push(accountPages.login())}
+      />
+      <DrawerEntry
+        icon={<AppRegistrationIcon />}
+        text="Signup"
+        onClick={() => navigator.push(accountPages.signup())}
+      />
+      <SharedDrawerEntries services={services} />
+      <Divider component="li" />
+    </DrawerFrame>
+  );
+}

@@ -1,0 +1,31 @@
+import LogoutIcon from "@mui/icons-material/Logout";
+import Divider from "@mui/material/Divider";
+import { useState } from "react";
+import { useNavigator } from "../app/navigation.tsx";
+import { useAccountServices } from "./AccountServicesContext.tsx";
+import { DrawerEntry } from "./DrawerEntry.tsx";
+import { DrawerFrame } from "./DrawerFrame.tsx";
+import { logout } from "./drawerActions.ts";
+import { openedPreferences } from "./openedPreferences.ts";
+import { SharedDrawerEntries } from "./SharedDrawerEntries.tsx";
+
+export { logout } from "./drawerActions.ts";
+
+/** The member drawer: share, contact and about, then logout. */
+export function NavBarloggedin() {
+  const services = useAccountServices();
+  const navigator = useNavigator();
+  // The store is asked for its instance when the drawer is created.
+  const [prefs] = useState(() => openedPreferences(services.openPreferences));
+  return (
+    <DrawerFrame>
+      <SharedDrawerEntries services={services} />
+      <Divider component="li" />
+      <DrawerEntry
+        icon={<LogoutIcon />}
+        text="Logout"
+        onClick={() => void logout(prefs, () => navigator.restart())}
+      />
+    </DrawerFrame>
+  );
+}

@@ -1,0 +1,5 @@
+import type { SessionValues } from "../accountServices.ts";
+
+export function freshSession(): SessionValues {
+  return { loginState: 0, userEmail: "", userKey: "" };
+}
