@@ -1,5 +1,13 @@
 // Fixtures and fakes shared by the chat tests.
+import type { DocumentsDirectory } from "../platform/documentsDirectory.ts";
+import { type Preferences, PreferenceTypeError, type PrefKey } from "../platform/preferences.ts";
 import { encodeBase64, encodeBase64Utf8 } from "../service/base64.ts";
+import type {
+  LoginAnswer,
+  QuestionAnswer,
+  ServiceClient,
+  TextAnswer,
+} from "../service/ServiceClient.ts";
 
 const valid = '{"author":{"id":"a"},"createdAt":1,"id":"m","type":"text","text":"x"}';
 const validPiece = encodeBase64Utf8(valid);
@@ -28,3 +36,109 @@ export const restoreFailures: ReadonlyArray<readonly [string, string]> = [
   ["an unknown type", answerOf(encodeBase64Utf8(valid.replace('"text","text"', '"poll","text"')))],
   ["a message without id", answerOf(encodeBase64Utf8(valid.replace('"id":"m",', "")))],
 ];
+
+/** A promise settled from outside. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** Lets every pending promise callback run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+type Stored = { readonly type: "int"; value: number } | { readonly type: "string"; value: string };
+
+/** Preferences in memory, typed like the real store. */
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, Stored>();
+
+  constructor(initial: Partial<Record<PrefKey, number | string>> = {}) {
+    for (const [key, value] of Object.entries(initial)) {
+      this.values.set(
+        key,
+        typeof value === "number" ? { type: "int", value } : { type: "string", value },
+      );
+    }
+  }
+
+  getInt(key: PrefKey): number | undefined {
+    const stored = this.values.get(key);
+    if (stored !== undefined && stored.type !== "int") throw new PreferenceTypeError(key);
+    return stored?.value;
+  }
+
+  getString(key: PrefKey): string | undefined {
+    const stored = this.values.get(key);
+    if (stored !== undefined && stored.type !== "string") throw new PreferenceTypeError(key);
+    return stored?.value;
+  }
+
+  setInt(key: PrefKey, value: number): void {
+    this.values.set(key, { type: "int", value });
+  }
+
+  setString(key: PrefKey, value: string): void {
+    this.values.set(key, { type: "string", value });
+  }
+}
+
+/** A service whose answers the test settles; every call is recorded. */
+export class FakeService implements ServiceClient {
+  readonly questions: { args: string[]; answer: Deferred<QuestionAnswer> }[] = [];
+  readonly stores: string[][] = [];
+  readonly historyRequests: { args: string[]; answer: Deferred<string> }[] = [];
+  storeAnswer: () => Promise<void> = () => Promise.resolve();
+
+  get_zintara_reply(...args: [string, string, string, string]): Promise<QuestionAnswer> {
+    const answer = new Deferred<QuestionAnswer>();
+    this.questions.push({ args, answer });
+    return answer.promise;
+  }
+
+  storechatjson(...args: [string, string, string]): Promise<void> {
+    this.stores.push(args);
+    return this.storeAnswer();
+  }
+
+  getchatjson(...args: [string, string, string]): Promise<string> {
+    const answer = new Deferred<string>();
+    this.historyRequests.push({ args, answer });
+    return answer.promise;
+  }
+
+  createUser(): Promise<TextAnswer> {
+    throw new Error("not used by the chat");
+  }
+
+  login(): Promise<LoginAnswer> {
+    throw new Error("not used by the chat");
+  }
+
+  verifyEmailFunction(): Promise<TextAnswer> {
+    throw new Error("not used by the chat");
+  }
+
+  reset_pass_request_function(): Promise<TextAnswer> {
+    throw new Error("not used by the chat");
+  }
+}
+
+/** A documents directory in memory. */
+export class FakeDocuments implements DocumentsDirectory {
+  readonly files = new Map<string, Uint8Array>();
+
+  has(fileName: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(fileName));
+  }
+
+  writeFile(fileName: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+    this.files.set(fileName, bytes);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,341 @@
+import { v4 as uuidV4 } from "uuid";
+import { session } from "../app/session.ts";
+import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
+import type { Download } from "../platform/download.ts";
+import { type Preferences, prefKeys } from "../platform/preferences.ts";
+import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
+import type { QuestionAnswer, ServiceClient } from "../service/ServiceClient.ts";
+import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "./ChatMessage.ts";
+import { savedFileName } from "./fileName.ts";
+import { encodeChatExchange, processChatPre, readMessageArray } from "./history.ts";
+import { assistantUser, localUser } from "./users.ts";
+
+/** Which drawer the chat screen shows: the guest's NavBar or the member's NavBarloggedin. */
+export type ChatDrawer = "guest" | "member";
+
+/** A request to the view: "connection" asks for the connection alert. */
+export type ChatAlert = "connection" | null;
+
+/** What the chat screen reads at each render; replaced as a whole on every state update. */
+export interface ChatSnapshot {
+  readonly drawer: ChatDrawer;
+  readonly isTyping: boolean;
+  /** Newest first; a new array whenever the list changes. */
+  readonly messages: readonly ChatMessage[];
+  readonly alert: ChatAlert;
+}
+
+/** What the chat view hands over on send: the input's text, trimmed and never empty. */
+export interface PartialText {
+  readonly text: string;
+}
+
+export interface ChatPageStateOptions {
+  /** Sends the service's requests. */
+  readonly service: ServiceClient;
+  /** Waits on the application's shared preferences handle. */
+  readonly preferences: () => Promise<Preferences>;
+  /** Opens the application documents directory, where tapped files are saved. */
+  readonly documentsDirectory: OpenDocumentsDirectory;
+  /** Fetches a tapped file with GET. */
+  readonly download: Download;
+  /** The device clock in milliseconds since the epoch (fractions allowed); default Date.now. */
+  readonly now?: () => number;
+  /** A fresh random version-4 UUID in lower case; default the uuid package's v4. */
+  readonly newId?: () => string;
+  /** Where a failed file download is reported; default console.error. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+/** The text of an answer whose "res" has no "choices". */
+export const NO_CHOICES_TEXT = "Error , try again in few moments ";
+/** The text of the answer to a question that failed. */
+export const FAILED_REPLY_TEXT = "..";
+
+const noMessages: readonly ChatMessage[] = Object.freeze([]);
+
+/**
+ * The chat session controller behind ChatPage: owns the messages, asks the service, stores a
+ * member's exchanges and restores a member's history. The view subscribes and renders the
+ * snapshot; after dispose() nothing that is still under way changes anything.
+ */
+export class _ChatPageState {
+  readonly localUser: ChatUser = localUser;
+  readonly assistantUser: ChatUser = assistantUser;
+  /** The text the next assistant message receives; keeps its last value between sends. */
+  replyText = "...";
+
+  readonly #service: ServiceClient;
+  readonly #openPreferences: () => Promise<Preferences>;
+  readonly #documentsDirectory: OpenDocumentsDirectory;
+  readonly #download: Download;
+  readonly #now: () => number;
+  readonly #newId: () => string;
+  readonly #reportError: (error: unknown) => void;
+
+  #prefs: Preferences | undefined;
+  #snapshot: ChatSnapshot = { drawer: "guest", isTyping: false, messages: noMessages, alert: null };
+  // Ids of the messages made on this screen, which a late history must not push away.
+  readonly #madeHere = new Set<string>();
+  readonly #listeners = new Set<() => void>();
+  #started = false;
+  #disposed = false;
+
+  constructor(options: ChatPageStateOptions) {
+    this.#service = options.service;
+    this.#openPreferences = options.preferences;
+    this.#documentsDirectory = options.documentsDirectory;
+    this.#download = options.download;
+    this.#now = options.now ?? Date.now;
+    this.#newId = options.newId ?? (() => uuidV4());
+    this.#reportError = options.reportError ?? ((error) => console.error(error));
+  }
+
+  /** The preferences handle, once the start sequence has it. */
+  get prefs(): Preferences | undefined {
+    return this.#prefs;
+  }
+
+  get drawer(): ChatDrawer {
+    return this.#snapshot.drawer;
+  }
+
+  get isTyping(): boolean {
+    return this.#snapshot.isTyping;
+  }
+
+  get messages(): readonly ChatMessage[] {
+    return this.#snapshot.messages;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChatSnapshot => this.#snapshot;
+
+  /** The set-up step: starts the start sequence once, without waiting for it. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    void this.loadIfLogin();
+  }
+
+  /** The screen is gone: later state updates of work still under way have no effect. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+
+  /** The state update: applies the change at once and tells the view; nothing once disposed. */
+  private setState(change: (state: ChatSnapshot) => Partial<ChatSnapshot>): void {
+    if (this.#disposed) return;
+    this.#snapshot = { ...this.#snapshot, ...change(this.#snapshot) };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
+  async loadIfLogin(): Promise<void> {
+    let prefs: Preferences;
+    try {
+      prefs = await this.#openPreferences();
+    } catch {
+      return;
+    }
+    this.#prefs = prefs;
+    this.setState(() => {
+      const loginState = readLoginState(prefs);
+      session.loginState = loginState;
+      if (loginState !== 1) return {};
+      void this.loadHistoChatFromcloud(prefs);
+      return { drawer: "member" };
+    });
+  }
+
+  /** The history restore; fails silently, leaving the messages as they were. */
+  async loadHistoChatFromcloud(prefs: Preferences): Promise<void> {
+    try {
+      const email = prefs.getString(prefKeys.email);
+      if (email === undefined) return;
+      session.userEmail = email;
+      const storedKey = prefs.getString(prefKeys.pkey);
+      if (storedKey === undefined) return;
+      session.userKey = storedKey.replaceAll("=", "");
+      const answerText = await fetchHistory(this.#service, {
+        email: session.userEmail,
+        storedKey: session.userKey,
+      });
+      this._loadMessages(processChatPre(answerText));
+    } catch {
+      // A history that cannot be had or read changes nothing.
+    }
+  }
+
+  /**
+   * Puts the messages of a JSON array text in place, in its order, below the messages made on
+   * this screen meanwhile (so a late history drops nothing the person saw). Throws, changing
+   * nothing, when the text is not a list of messages.
+   */
+  _loadMessages(arrayText: string): void {
+    const restored = readMessageArray(arrayText);
+    this.setState(({ messages }) => {
+      const kept = messages.filter((message) => this.#madeHere.has(message.id));
+      const keptIds = new Set(kept.map((message) => message.id));
+      const older = keptIds.size === 0 ? restored : restored.filter((m) => !keptIds.has(m.id));
+      return { messages: Object.freeze([...kept, ...older]) };
+    });
+  }
+
+  /** The send sequence for one question. */
+  async _handleSendPressed(partial: PartialText): Promise<void> {
+    const question = this.#newTextMessage(localUser, partial.text);
+    this._addMessage(question);
+    this.setState(() => ({ isTyping: true }));
+    let reply: string | undefined;
+    try {
+      reply = await this.get_zintara_reply_function(partial.text);
+    } catch {
+      reply = undefined;
+    }
+    if (this.#disposed) return;
+    // From here until the answer is in the list nothing yields, so replyText holds this
+    // question's answer even while other questions are waiting.
+    if (reply === undefined) {
+      this.replyText = FAILED_REPLY_TEXT;
+      this.alert3checkinternet();
+    } else {
+      this.replyText = reply;
+    }
+    this.setState(() => ({ isTyping: false }));
+    if (this.replyText.startsWith("\n\n")) this.replyText = this.replyText.slice(2);
+    const answer = this.#newTextMessage(assistantUser, this.replyText);
+    this._addMessage(answer);
+    if (session.loginState === 1) await this.#storeExchange(answer, question);
+  }
+
+  /**
+   * Asks the service and gives the reply text of the answer. Rejects when the question could
+   * not be asked or the answer has no reply of the expected shape.
+   */
+  async get_zintara_reply_function(question: string): Promise<string> {
+    const answer = await askQuestion(this.#service, {
+      question,
+      storedEmail: this.#storedEmailForQuestion(),
+    });
+    return replyTextOf(answer);
+  }
+
+  /** Inserts a message at the head of the list. */
+  _addMessage(message: ChatMessage): void {
+    this.setState(({ messages }) => ({ messages: Object.freeze([message, ...messages]) }));
+  }
+
+  /** Puts fetched link-preview data into the text message of that id, if it is still there. */
+  _handlePreviewDataFetched(message: ChatMessage, preview: LinkPreview): void {
+    this.#replaceById(message.id, (found) =>
+      found.type === "text" ? { ...found, previewData: preview } : found,
+    );
+  }
+
+  /** A tap on a file message with an http(s) address saves the file in the documents directory. */
+  async _handleMessageTap(message: ChatMessage): Promise<void> {
+    if (message.type !== "file" || !message.uri.startsWith("http")) return;
+    this.#replaceById(message.id, (found) =>
+      found.type === "file" ? { ...found, isLoading: true } : found,
+    );
+    let failure: unknown;
+    try {
+      const answer = await this.#download(message.uri);
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`download answered with status ${answer.status}`);
+      }
+      const directory = await this.#documentsDirectory();
+      const fileName = savedFileName(message.name, message.id);
+      if (!(await directory.has(fileName))) await directory.writeFile(fileName, answer.body);
+    } catch (error) {
+      failure = error ?? new Error("download failed");
+    }
+    this.#replaceById(message.id, (found) => {
+      if (found.type !== "file") return found;
+      const { isLoading: _cleared, ...rest } = found;
+      return rest;
+    });
+    if (failure !== undefined) this.#reportError(failure);
+  }
+
+  /** Asks the view to show the connection alert; nobody waits for it. */
+  alert3checkinternet(): void {
+    this.setState(() => ({ alert: "connection" }));
+  }
+
+  /** The view closed the alert. */
+  dismissAlert(): void {
+    this.setState(() => ({ alert: null }));
+  }
+
+  #newTextMessage(author: ChatUser, text: string): TextMessage {
+    const message: TextMessage = Object.freeze({
+      author,
+      createdAt: Math.trunc(this.#now()),
+      id: this.#newId(),
+      type: "text",
+      text,
+    });
+    this.#madeHere.add(message.id);
+    return message;
+  }
+
+  #storedEmailForQuestion(): string | undefined {
+    try {
+      return this.#prefs?.getString(prefKeys.email);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #storeExchange(answer: TextMessage, question: TextMessage): Promise<void> {
+    try {
+      const chatjson = encodeChatExchange(answer, question);
+      const prefs = this.#prefs;
+      if (prefs === undefined) return;
+      const email = prefs.getString(prefKeys.email);
+      if (email === undefined) return;
+      session.userEmail = email;
+      await storeExchange(this.#service, { chatjson, email: session.userEmail });
+    } catch {
+      // The store is not checked: the exchange stays on screen either way.
+    }
+  }
+
+  #replaceById(id: string, change: (message: ChatMessage) => ChatMessage): void {
+    const index = this.#snapshot.messages.findIndex((message) => message.id === id);
+    if (index < 0) return;
+    this.setState(({ messages }) => {
+      const current = messages[index];
+      if (current === undefined) return {};
+      const next = [...messages];
+      next[index] = Object.freeze(change(current));
+      return { messages: Object.freeze(next) };
+    });
+  }
+}
+
+/** The stored login state; missing, of the wrong type or unreadable counts as 0. */
+function readLoginState(prefs: Preferences): number {
+  try {
+    return prefs.getInt(prefKeys.loginState) ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The text an answer gives: its reply, or the error text when "res" had no "choices". */
+function replyTextOf(answer: QuestionAnswer): string {
+  switch (answer.kind) {
+    case "reply":
+      return answer.text;
+    case "noChoices":
+      return NO_CHOICES_TEXT;
+  }
+}

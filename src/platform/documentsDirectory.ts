@@ -1,0 +1,47 @@
+/** The application documents directory: plain files by name, directly inside it. */
+export interface DocumentsDirectory {
+  /** Whether anything of this name is in the directory. */
+  has(fileName: string): Promise<boolean>;
+  /** Writes a new file of this name and waits until it is written. */
+  writeFile(fileName: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+}
+
+/** Opens the directory; rejects when the platform has none. */
+export type OpenDocumentsDirectory = () => Promise<DocumentsDirectory>;
+
+/** Refuses anything but a single plain name, so nothing lands outside the directory. */
+function plainName(fileName: string): string {
+  if (fileName === "" || fileName === "." || fileName === ".." || /[/\\\0]/.test(fileName)) {
+    throw new TypeError("not a plain file name");
+  }
+  return fileName;
+}
+
+/** The browser's documents directory: the root of the Origin Private File System. */
+export const openOriginPrivateDirectory = (async () => {
+  const root = await navigator.storage.getDirectory();
+  return {
+    async has(fileName) {
+      try {
+        await root.getFileHandle(plainName(fileName));
+        return true;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotFoundError") return false;
+        // A directory of that name is something there too: it is left alone.
+        if (error instanceof DOMException && error.name === "TypeMismatchError") return true;
+        throw error;
+      }
+    },
+    async writeFile(fileName, bytes) {
+      const handle = await root.getFileHandle(plainName(fileName), { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    },
+  } satisfies DocumentsDirectory;
+}) satisfies OpenDocumentsDirectory;
