@@ -1,0 +1,369 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { encodeChatExchange } from "../../src/chat/history.ts";
+import { encodeBase64Utf8 } from "../../src/service/base64.ts";
+import { writeCompactJsonObject } from "../../src/service/compactJson.ts";
+import { generatePkey } from "../../src/service/nonce.ts";
+import { generateTkey } from "../../src/service/signature.ts";
+import type { RunningService } from "./service.ts";
+import {
+  AppDevice,
+  confirmedAccount,
+  postRaw,
+  readPin,
+  startTestService,
+  TEST_SECRET,
+  temporaryFolder,
+} from "./testing/harness.ts";
+
+const folder = temporaryFolder();
+let service: RunningService;
+let device: AppDevice;
+let member: { email: string; key: string; loginKey: string };
+let pending: { email: string; key: string };
+// A second service on the same data, with the default body limit, for exchanges near 64 KB.
+let roomy: RunningService;
+const GENEROUS = {
+  RATE_LIMIT_LOGIN: "1000",
+  RATE_LIMIT_VERIFY: "1000",
+  RATE_LIMIT_SIGNUP: "1000",
+  RATE_LIMIT_RESET: "1000",
+  RATE_LIMIT_QUESTION: "1000",
+};
+
+const sign = (text: string) => generateTkey(text, TEST_SECRET);
+const forged = (text: string) => generateTkey(text, "AnotherSecretOfThirtyLettersAb");
+type Members = Array<[string, string]>;
+
+function send(path: string, members: Members) {
+  return postRaw(service.url + path, writeCompactJsonObject(members));
+}
+
+const TABLES = ["accounts", "pins", "account_keys", "exchanges", "nonces", "reset_tokens"] as const;
+type Counts = Record<(typeof TABLES)[number] | "wrongAttempts", number>;
+
+function counts(): Counts {
+  const db = new Database(join(folder.path, "service.sqlite"), { readonly: true });
+  try {
+    const tables = TABLES;
+    const pins = db.prepare("SELECT sum(wrong_attempts) FROM pins").pluck().get() as number;
+    return {
+      ...Object.fromEntries(
+        tables.map((t) => [t, db.prepare(`SELECT count(*) FROM ${t}`).pluck().get() as number]),
+      ),
+      wrongAttempts: pins,
+    } as Counts;
+  } finally {
+    db.close();
+  }
+}
+
+function anExchange(text = "hello"): string {
+  return encodeChatExchange(
+    { author: { id: "a" }, id: "1", type: "text", text: `re: ${text}` },
+    { author: { id: "p" }, id: "2", type: "text", text },
+  );
+}
+
+// Bodies of the seven requests, signed with the given function.
+const bodies = {
+  "api.php": (s = sign, nonce = generatePkey()): Members => [
+    ["question", "2+2"],
+    ["email", member.email],
+    ["pkey", nonce],
+    ["tkey", s(`${nonce}${member.email}2+2`)],
+  ],
+  "storechat.php": (s = sign): Members => {
+    const chatjson = anExchange();
+    return [
+      ["chatjson", chatjson],
+      ["email", member.email],
+      ["tkey", s(member.email + chatjson)],
+    ];
+  },
+  "returnchat.php": (s = sign): Members => [
+    ["email", member.email],
+    ["pkey", member.loginKey],
+    ["tkey", s(`${member.email}*${member.loginKey}`)],
+  ],
+  "signup.php": (s = sign, nonce = generatePkey()): Members => {
+    const email = `new-${nonce.slice(0, 8).toLowerCase()}@example.com`;
+    const pass = encodeBase64Utf8("secret pass");
+    return [
+      ["fullname", "New Person"],
+      ["email", email],
+      ["gender", "SingingCharacter.Other"],
+      ["birthday", "null"],
+      ["pass", pass],
+      ["pkey", nonce],
+      ["tkey", s(`${nonce}New Person${email}${pass}`)],
+    ];
+  },
+  "login.php": (s = sign, nonce = generatePkey()): Members => {
+    const pass = encodeBase64Utf8("member pass");
+    return [
+      ["email", member.email],
+      ["pass", pass],
+      ["pkey", nonce],
+      ["tkey", s(nonce + member.email + pass)],
+    ];
+  },
+  "verifyemail.php": (s = sign): Members => [
+    ["email", pending.email],
+    ["digits5", "00000"],
+    ["pkey", pending.key],
+    ["tkey", s(`${pending.key}${pending.email}00000`)],
+  ],
+  "resetpasswordgenerator.php": (s = sign, nonce = generatePkey()): Members => [
+    ["email", member.email],
+    ["pkey", nonce],
+    ["tkey", s(nonce)],
+  ],
+} as const;
+type Path = keyof typeof bodies;
+const PATHS = Object.keys(bodies) as Path[];
+
+/** What a refusal of each request looks like to the app. */
+function expectRefused(path: Path, json: unknown): void {
+  expect(JSON.stringify(json)).not.toContain("success");
+  if (path === "api.php") {
+    expect(json).toMatchObject({ res: { error: expect.any(String) } });
+    expect(json).not.toHaveProperty("res.choices");
+  } else if (path === "storechat.php" || path === "returnchat.php") {
+    expect(json).toMatchObject({ error: expect.any(String) });
+  } else if (path === "login.php") {
+    expect(json).toEqual({ loginstate: "failed" });
+  } else {
+    expect(json).toMatchObject({ message: expect.any(String) });
+  }
+}
+
+beforeAll(async () => {
+  service = await startTestService(folder.path, { ...GENEROUS, MAX_BODY_BYTES: "4096" });
+  roomy = await startTestService(folder.path, GENEROUS);
+  device = new AppDevice(service.url);
+  const confirmed = await confirmedAccount(device, service.url, {
+    fullname: "Member One",
+    email: "member@example.com",
+    password: "member pass",
+  });
+  const login = await device.login(confirmed.email, "member pass");
+  if (login.kind !== "success") throw new Error("login refused");
+  member = { ...confirmed, loginKey: login.pkey };
+  const signup = await device.signUp({
+    fullname: "Pending Person",
+    email: "pending@example.com",
+    password: "pending pass",
+  });
+  pending = { email: signup.email, key: signup.key };
+});
+
+afterAll(async () => {
+  await roomy.close();
+  await service.close();
+  folder.remove();
+});
+
+describe("refusals that leave the store untouched", () => {
+  it.each(PATHS)("a wrong signature on %s", async (path) => {
+    const before = counts();
+    const { status, json } = await send(path, bodies[path](forged));
+    expect(status).toBe(403);
+    expectRefused(path, json);
+    expect(counts()).toEqual(before);
+  });
+
+  const malformed: ReadonlyArray<readonly [string, (members: Members) => string | Uint8Array]> = [
+    ["not JSON", (m) => writeCompactJsonObject(m).slice(0, -1)],
+    ["an array", (m) => JSON.stringify(m)],
+    ["a member missing", (m) => writeCompactJsonObject(m.slice(1))],
+    ["an extra member", (m) => writeCompactJsonObject([...m, ["extra", "x"]])],
+    ["a number member", (m) => JSON.stringify({ ...Object.fromEntries(m), [m[0]?.[0] ?? ""]: 7 })],
+    [
+      "invalid UTF-8",
+      (m) => new Uint8Array([...Buffer.from(writeCompactJsonObject(m)).subarray(0, 5), 0xff, 0xfe]),
+    ],
+  ];
+  const malformedCases = PATHS.flatMap((path) =>
+    malformed.map(([what, make]) => [path, what, make] as const),
+  );
+  it.each(malformedCases)("%s with %s", async (path, _what, make) => {
+    const before = counts();
+    const { status, json, contentType } = await postRaw(service.url + path, make(bodies[path]()));
+    expect(status).toBe(400);
+    expect(contentType).toBe("application/json; charset=utf-8");
+    expectRefused(path, json);
+    expect(counts()).toEqual(before);
+  });
+
+  it.each(PATHS)("an oversized body on %s", async (path) => {
+    const before = counts();
+    const members = bodies[path]();
+    members[0] = [members[0]?.[0] ?? "", "x".repeat(5000)];
+    const { status, json } = await send(path, members);
+    expect(status).toBe(413);
+    expectRefused(path, json);
+    expect(counts()).toEqual(before);
+  });
+});
+
+describe("refusals by the rules of the requests", () => {
+  it.each(["api.php", "signup.php", "login.php", "resetpasswordgenerator.php"] as const)(
+    "a replayed nonce on %s",
+    async (path) => {
+      const members = bodies[path]();
+      const first = await send(path, members);
+      expect(JSON.stringify(first.json)).toMatch(/success|choices/);
+      const before = counts();
+      const replay = await send(path, members);
+      expectRefused(path, replay.json);
+      expect(replay.status).toBe(409);
+      expect(counts()).toEqual(before);
+    },
+  );
+
+  it("an unknown e-mail", async () => {
+    const email = "nobody@example.com";
+    expect(await device.login(email, "member pass")).toEqual({ kind: "refused" });
+    await expect(device.history(email, member.loginKey)).resolves.toContain('"error"');
+    const store = await send("storechat.php", [
+      ["chatjson", anExchange()],
+      ["email", email],
+      ["tkey", sign(email + anExchange())],
+    ]);
+    expectRefused("storechat.php", store.json);
+    expect((await device.verify(email, pending.key, "12345")).success).toBe(false);
+    // The reset answers as for a known address, and mails nothing.
+    const before = counts();
+    expect((await device.reset(email)).success).toBe(true);
+    expect(counts().reset_tokens).toBe(before.reset_tokens);
+  });
+
+  it("a wrong password, and another account's key", async () => {
+    expect(await device.login(member.email, "member pass!")).toEqual({ kind: "refused" });
+    expect(await device.login(member.email, "")).toEqual({ kind: "refused" });
+    await expect(device.history(member.email, pending.key)).resolves.toContain('"error"');
+  });
+
+  it("an unconfirmed account can neither log in nor keep a history", async () => {
+    expect(await device.login(pending.email, "pending pass")).toEqual({ kind: "refused" });
+    const chatjson = anExchange();
+    const store = await send("storechat.php", [
+      ["chatjson", chatjson],
+      ["email", pending.email],
+      ["tkey", sign(pending.email + chatjson)],
+    ]);
+    expectRefused("storechat.php", store.json);
+    const history = JSON.parse(await device.history(pending.email, pending.key));
+    expect(history).toHaveProperty("error");
+  });
+
+  it("a PIN is void after five wrong tries; a new sign-up mails a new one", async () => {
+    const signup = await device.signUp({
+      fullname: "Pin Person",
+      email: "pin@example.com",
+      password: "pin pass",
+    });
+    const pin = await readPin(service.url, signup.email);
+    const wrong = pin === "11111" ? "22222" : "11111";
+    for (let i = 0; i < 5; i++) {
+      const answer = await device.verify(signup.email, signup.key, wrong);
+      expect(answer.success).toBe(false);
+    }
+    expect((await device.verify(signup.email, signup.key, pin)).success).toBe(false);
+    const again = await device.signUp({
+      fullname: "Pin Person",
+      email: "pin@example.com",
+      password: "pin pass 2",
+    });
+    expect(again.answer.success).toBe(true);
+    // The first device's key was replaced by the new sign-up's.
+    const newPin = await readPin(service.url, again.email);
+    expect((await device.verify(again.email, signup.key, newPin)).success).toBe(false);
+    expect((await device.verify(again.email, again.key, newPin)).success).toBe(true);
+    expect((await device.login(again.email, "pin pass 2")).kind).toBe("success");
+    // A confirmed address cannot be signed up again.
+    const taken = await device.signUp({
+      fullname: "Someone Else",
+      email: "pin@example.com",
+      password: "other pass",
+    });
+    expect(taken.answer.success).toBe(false);
+    expect((await device.login(again.email, "pin pass 2")).kind).toBe("success");
+  });
+
+  const message = (extra: string) =>
+    `{"author":{"id":"a"},"id":"1","type":"text","text":"a"${extra}}`;
+  it.each([
+    ["no messages", "", false],
+    ["three messages", [message(""), message(""), message("")].join(","), false],
+    ["a time with a fraction", message(',"createdAt":1.5'), false],
+    ["an unknown type", message("").replace('"text","text"', '"poem","text"'), false],
+    ["a text message without text", '{"author":{"id":"a"},"id":"1","type":"text"}', false],
+    ["not JSON", '{"author":', false],
+    ["over 64 KB", message(`,"more":"${"a".repeat(65_600)}"`), false],
+    [
+      "members in another order and extra members",
+      `{"text":"b","zz":[1],"type":"text","id":"2","author":{"id":"p"}},${message("")}`,
+      true,
+    ],
+  ])("an exchange with %s: stored %s", async (_what, text, stored) => {
+    const chatjson = encodeBase64Utf8(text);
+    const before = counts();
+    const answer = await postRaw(
+      `${roomy.url}storechat.php`,
+      writeCompactJsonObject([
+        ["chatjson", chatjson],
+        ["email", member.email],
+        ["tkey", sign(member.email + chatjson)],
+      ]),
+    );
+    if (stored) expect(answer.json).toEqual({ result: "stored" });
+    else expectRefused("storechat.php", answer.json);
+    expect(counts().exchanges).toBe(before.exchanges + (stored ? 1 : 0));
+  });
+});
+
+describe("SQL metacharacters", () => {
+  it("are stored and returned verbatim in every field, and nothing else happens", async () => {
+    const nasty = "x'); DROP TABLE accounts; -- \" \\ % _ ; /* */ `";
+    const email = "o'hara--%_/**/@example.com";
+    const signup = await device.signUp({
+      fullname: nasty,
+      email,
+      password: nasty,
+      gender: `SingingCharacter.Male' OR '1'='1`,
+      birthday: "null; DELETE FROM exchanges; --",
+    });
+    expect(signup.answer.success).toBe(true);
+    const pin = await readPin(service.url, email);
+    expect((await device.verify(email, signup.key, `${pin}' OR '1'='1`)).success).toBe(false);
+    expect((await device.verify(email, signup.key, pin)).success).toBe(true);
+    const login = await device.login(email, nasty);
+    if (login.kind !== "success") throw new Error("login refused");
+    const question = "1; DROP TABLE exchanges; -- % _";
+    expect(await device.ask(question, email)).toMatchObject({ kind: "reply" });
+    const chatjson = anExchange(nasty);
+    await device.store(email, chatjson);
+    expect(JSON.parse(await device.history(email, login.pkey))).toEqual([chatjson]);
+
+    const db = new Database(join(folder.path, "service.sqlite"), { readonly: true });
+    try {
+      const row = db
+        .prepare("SELECT email, fullname, gender, birthday FROM accounts WHERE email = ?")
+        .get(email);
+      expect(row).toEqual({
+        email,
+        fullname: nasty,
+        gender: `SingingCharacter.Male' OR '1'='1`,
+        birthday: "null; DELETE FROM exchanges; --",
+      });
+      // Every other account and history is still there.
+      expect(db.prepare("SELECT count(*) FROM accounts").pluck().get()).toBeGreaterThanOrEqual(3);
+    } finally {
+      db.close();
+    }
+    expect(JSON.parse(await device.history(member.email, member.loginKey))).toBeInstanceOf(Array);
+  });
+});
