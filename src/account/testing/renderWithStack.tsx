@@ -1,0 +1,52 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { vi } from "vitest";
+import { ScreenStack, useNavigator } from "../../app/navigation.tsx";
+import { appTheme } from "../../app/theme.ts";
+import { AccountServicesProvider } from "../AccountServicesContext.tsx";
+import type { AccountServices } from "../accountServices.ts";
+import { FakeServiceClient } from "./fakeServiceClient.ts";
+import { freshSession } from "./freshSession.ts";
+import { recordedPreferences } from "./recordedPreferences.ts";
+
+/** Fakes for every service the account screens use. */
+export function fakeServices(
+  overrides: Partial<AccountServices> = {},
+  stored: Parameters<typeof recordedPreferences>[0] = {},
+) {
+  const client = new FakeServiceClient();
+  const prefs = recordedPreferences(stored);
+  const services = {
+    client,
+    openPreferences: prefs.openPreferences,
+    session: freshSession(),
+    launchUrl: vi.fn((_address: string) => true),
+    shareText: vi.fn(async (_text: string) => "shared" as const),
+    ...overrides,
+  } satisfies AccountServices;
+  return { services, client, prefs };
+}
+
+/** A home screen with one button that opens the given page, so that a screen lies below it. */
+export function Opener({ page }: { readonly page: () => ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(page())}>
+      Open
+    </button>
+  );
+}
+
+/** Renders a real screen stack, with the app's theme, over the given services. */
+export function renderWithStack(home: ReactNode, services: AccountServices) {
+  const onRestart = vi.fn();
+  const view = render(
+    <ThemeProvider theme={appTheme}>
+      <AccountServicesProvider services={services}>
+        <ScreenStack home={home} onRestart={onRestart} />
+      </AccountServicesProvider>
+    </ThemeProvider>,
+  );
+  return { ...view, onRestart };
+}
