@@ -38,7 +38,10 @@ describe("drawers", () => {
       expect(contact).toHaveAttribute("href", `mailto:${contactEmailAddress}`);
       await user.click(contact);
       await user.click(screen.getByRole("link", { name: "About" }));
-      expect(vi.mocked(services.launchUrl).mock.calls).toEqual([[`mailto:${contactEmailAddress}`], [site]]);
+      expect(vi.mocked(services.launchUrl).mock.calls).toEqual([
+        [`mailto:${contactEmailAddress}`],
+        [site],
+      ]);
     },
   );
 
