@@ -1,0 +1,98 @@
+// `npm start`: builds the client for this port, then runs the local service serving it, with
+// its data kept in ./data between runs.
+import { spawnSync } from "node:child_process";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigError, readServiceConfig } from "../server/src/config.ts";
+import { PortInUseError, startService } from "../server/src/service.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+function portFromArguments(args: readonly string[]): number {
+  const at = args.indexOf("--port");
+  const given =
+    at >= 0
+      ? args[at + 1]
+      : (args.find((a) => a.startsWith("--port="))?.slice(7) ?? process.env.PORT);
+  const port = Number(given ?? 8080);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    fail("The port must be a whole number from 1 to 65535, as in: npm start -- --port 8080");
+  }
+  return port;
+}
+
+/** Whether nothing listens on the port yet; checked before the build so a busy port fails fast. */
+function portIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+const port = portFromArguments(process.argv.slice(2));
+const host = process.env.HOST || "127.0.0.1";
+const busy = `Port ${port} is already in use: stop the program using it or run npm start -- --port ANOTHER_PORT.`;
+if (!(await portIsFree(port, host))) fail(busy);
+
+const baseAddress = `http://127.0.0.1:${port}/`;
+console.log(`Building the client for ${baseAddress} ...`);
+const build = spawnSync(
+  process.execPath,
+  [join(root, "node_modules", "vite", "bin", "vite.js"), "build"],
+  {
+    cwd: root,
+    stdio: "inherit",
+    // SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
+    env: { ...process.env, SERVICE_BASE_ADDRESS: baseAddress },
+  },
+);
+if (build.status !== 0) fail("The client build failed; see the messages above.");
+
+let config: ReturnType<typeof readServiceConfig>;
+try {
+  config = readServiceConfig(
+    {
+      ...process.env,
+      PORT: String(port),
+      HOST: host,
+      DATA_DIR: join(root, "data"),
+      CLIENT_DIR: join(root, "dist"),
+    },
+    root,
+  );
+} catch (error) {
+  if (error instanceof ConfigError) fail(`Service settings: ${error.message}`);
+  throw error;
+}
+
+try {
+  const service = await startService({ ...config, log: (line) => console.log(line) });
+  console.log("");
+  console.log(`  Open the app:         ${baseAddress}`);
+  if (service.outboxUrl) {
+    console.log(
+      `  PIN and reset mails:  ${service.outboxUrl}  (files in ${join(config.dataDir, "outbox")})`,
+    );
+  } else {
+    console.log(`  Mail goes by ${service.mail}`);
+  }
+  console.log(`  Accounts and chats are kept in ${config.dataDir}. Stop with Ctrl+C.`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+} catch (error) {
+  if (error instanceof PortInUseError) fail(busy);
+  throw error;
+}
