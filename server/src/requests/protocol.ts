@@ -20,7 +20,7 @@ export const REFUSALS = {
   badPassword: "The password is not in the expected form.",
   alreadyVerified: "This address already has a confirmed account. Log in, or reset the password.",
   mailFailed: "The PIN mail could not be sent; please try again later.",
-  unknownAccount: "There is no confirmed account for this address and key.",
+  unknownAccount: "There is no confirmed account for this request.",
   pinWrong: "The PIN is not right.",
   pinVoid: "The PIN has expired or was tried too often; sign up again to get a new one.",
   badExchange: "The exchange is not in the form the app writes.",
