@@ -1,0 +1,225 @@
+// A page that shows the chat view alone, for screenshots and for the benchmark in Chromium.
+import { StrictMode, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import type { ChatMessage, LinkPreview, TextMessage } from "../../src/chat/ChatMessage.ts";
+import { processChatPre, readMessageArray } from "../../src/chat/history.ts";
+import { ChatView } from "../../src/chat/view/ChatView.tsx";
+import { decodeBase64Strict } from "../../src/service/base64.ts";
+import { assistant, conversation, me } from "./scenes.ts";
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+let messages: readonly ChatMessage[] = [];
+let mounted = true;
+function setState(next: { messages?: readonly ChatMessage[]; mounted?: boolean }) {
+  if (next.messages !== undefined) messages = next.messages;
+  if (next.mounted !== undefined) mounted = next.mounted;
+  snapshot = { messages, mounted };
+  for (const listener of listeners) listener();
+}
+let snapshot = { messages, mounted };
+const subscribe = (listener: Listener) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+const params = new URLSearchParams(location.search);
+const scene = params.get("scene") ?? "empty";
+const demoPreview: LinkPreview = {
+  title: "A fetched page",
+  description: "What the previewer found on the page.",
+  image: { url: `${location.origin}/assets/images/image1.jpg`, width: 1200, height: 630 },
+};
+
+function onPreview(message: TextMessage, preview: LinkPreview) {
+  setState({
+    messages: messages.map((m) => (m.id === message.id ? { ...message, previewData: preview } : m)),
+  });
+}
+
+let replies = 0;
+function onSend({ text }: { text: string }) {
+  const person: ChatMessage = {
+    type: "text",
+    id: crypto.randomUUID(),
+    author: me,
+    createdAt: Date.now(),
+    text,
+  };
+  setState({ messages: [person, ...messages] });
+  replies++;
+  const reply = replies % 2 === 1 ? `You wrote: ${text}. More at docs.example.com/answers` : "😀";
+  setTimeout(() => {
+    const answer: ChatMessage = {
+      type: "text",
+      id: crypto.randomUUID(),
+      author: assistant,
+      createdAt: Date.now(),
+      text: reply,
+    };
+    setState({ messages: [answer, ...messages] });
+  }, 800);
+}
+
+// Previews come from this page, never from the network.
+const previewer = async (address: string): Promise<LinkPreview> =>
+  scene === "bench" ? { link: address } : { link: address, ...demoPreview };
+
+function App() {
+  const state = useSyncExternalStore(subscribe, () => snapshot);
+  if (!state.mounted) return null;
+  return (
+    <ChatView
+      messages={state.messages}
+      user={me}
+      onSendPressed={onSend}
+      onPreviewDataFetched={onPreview}
+      options={{ linkPreviewer: previewer, launchUrl: (url) => console.log("launch", url) }}
+    />
+  );
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+// A task posted from a frame callback runs once that frame is painted.
+const afterPaint = () =>
+  new Promise<number>((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    });
+  });
+
+function scroller(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".cv-list");
+}
+
+/** Whether the message with this id is in the DOM and fully inside the list's visible area. */
+function visible(id: string): boolean {
+  const list = scroller();
+  const line = list?.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+  if (!list || !line) return false;
+  const box = list.getBoundingClientRect();
+  const rect = line.getBoundingClientRect();
+  return rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1 && rect.height > 0;
+}
+
+/** Frames after now until the message is visible, and the time its frame was painted. */
+async function framesUntilVisible(id: string, limit = 30) {
+  for (let frame = 1; frame <= limit; frame++) {
+    const painted = afterPaint();
+    await nextFrame();
+    if (visible(id)) return { frame, paintedAt: await painted };
+    await painted;
+  }
+  return { frame: Number.POSITIVE_INFINITY, paintedAt: performance.now() };
+}
+
+async function settleFrames(count: number) {
+  for (let i = 0; i < count; i++) await nextFrame();
+}
+
+const api = {
+  async load(path: string): Promise<void> {
+    answers.set(path, await (await fetch(path)).text());
+  },
+  /** The floor: Base64 + UTF-8 decode of every piece and JSON.parse of the result. */
+  floor(path: string): number {
+    const answer = answers.get(path) ?? "";
+    const started = performance.now();
+    const pieces = JSON.parse(answer) as string[];
+    const utf8 = new TextDecoder();
+    const texts = pieces.map((piece) => utf8.decode(decodeBase64Strict(piece)));
+    const parsed = JSON.parse(`[${texts.join(",")}]`) as unknown[];
+    const took = performance.now() - started;
+    if (parsed.length === 0) throw new Error("empty history");
+    return took;
+  },
+  async unmount(): Promise<void> {
+    setState({ mounted: false, messages: [] });
+    await settleFrames(2);
+    setState({ mounted: true });
+    await settleFrames(2);
+  },
+  /** From the answer's arrival to the painted frame that shows the newest message. */
+  async restore(path: string) {
+    await api.unmount();
+    const answer = answers.get(path) ?? "";
+    const started = performance.now();
+    const restored = readMessageArray(processChatPre(answer));
+    const handed = performance.now();
+    setState({ messages: restored });
+    await Promise.resolve();
+    const committed = performance.now();
+    const newest = restored[0]?.id ?? "";
+    const { frame, paintedAt } = await framesUntilVisible(newest);
+    const list = scroller();
+    const atBottom = list ? list.scrollHeight - list.clientHeight - list.scrollTop <= 2 : false;
+    return {
+      restoreMs: paintedAt - started,
+      decodeMs: handed - started,
+      mountMs: paintedAt - handed,
+      commitMs: committed - handed,
+      frame,
+      atBottom,
+      elements: api.elements(),
+    };
+  },
+  async append(): Promise<number> {
+    const message: ChatMessage = {
+      type: "text",
+      id: crypto.randomUUID(),
+      author: assistant,
+      createdAt: Date.now(),
+      text: "A new answer has arrived at the bottom.",
+    };
+    setState({ messages: [message, ...messages] });
+    return (await framesUntilVisible(message.id)).frame;
+  },
+  elements(): number {
+    return scroller()?.querySelectorAll("*").length ?? 0;
+  },
+  /** Scrolls from the bottom to the top, `step` pixels a frame; frame times and DOM sizes. */
+  async scrollToTop(step: number) {
+    const list = scroller();
+    if (!list) throw new Error("no list");
+    const frames: number[] = [];
+    let most = 0;
+    let last = await nextFrame();
+    for (let i = 0; i < 20_000; i++) {
+      list.scrollTop = Math.max(0, list.scrollTop - step);
+      const now = await nextFrame();
+      frames.push(now - last);
+      last = now;
+      most = Math.max(most, api.elements());
+      if (list.scrollTop <= 0 && list.querySelector('[data-row="0"]')) break;
+    }
+    await settleFrames(3);
+    return {
+      frames,
+      most,
+      reachedTop: Boolean(list.querySelector('[data-row="0"]')) && list.scrollTop === 0,
+    };
+  },
+  setMessages(list: readonly ChatMessage[]) {
+    setState({ messages: list });
+  },
+};
+
+const answers = new Map<string, string>();
+(window as unknown as { bench: typeof api }).bench = api;
+
+if (scene === "conversation") setState({ messages: conversation(Date.now()) });
+
+const root = document.getElementById("root");
+if (root) {
+  createRoot(root).render(
+    scene === "bench" ? (
+      <App />
+    ) : (
+      <StrictMode>
+        <App />
+      </StrictMode>
+    ),
+  );
+}

@@ -1,0 +1,106 @@
+// Conversations for looking at the chat view and for measuring it.
+import type { ChatMessage, ChatUser } from "../../src/chat/ChatMessage.ts";
+
+export const me: ChatUser = { id: "82091008-a484-4a89-ae75-a22bf8d6f3ac" };
+export const assistant: ChatUser = {
+  id: "72091008-a484-4a89-ae75-a22bf8d6f3ac",
+  imageUrl: "./assets/images/zintara_logo.png",
+};
+const ann: ChatUser = { id: "ann-lee", firstName: "Ann", lastName: "Lee" };
+
+/** A conversation with runs, a date header, emoji, patterns, a preview, a file; newest first. */
+export function conversation(now: number): ChatMessage[] {
+  const yesterday = now - 26 * 3600_000;
+  const t = (base: number, minutes: number) => base + minutes * 60_000;
+  const oldestFirst: ChatMessage[] = [
+    {
+      type: "text",
+      id: "c1",
+      author: me,
+      createdAt: t(yesterday, 0),
+      text: "Hello! What can you do?",
+    },
+    {
+      type: "text",
+      id: "c2",
+      author: assistant,
+      createdAt: t(yesterday, 0.2),
+      text: "I answer questions. Write *bold*, _italic_, ~struck~ or `code` if you like.",
+    },
+    {
+      type: "text",
+      id: "c3",
+      author: assistant,
+      createdAt: t(yesterday, 0.7),
+      text: "Mail help@example.org for anything else.",
+      previewData: {},
+    },
+    {
+      type: "text",
+      id: "c4",
+      author: ann,
+      createdAt: t(yesterday, 3),
+      text: "Hi, I'm Ann. I joined the chat.",
+    },
+    { type: "text", id: "c5", author: me, createdAt: t(now, -20), text: "Is there a guide?" },
+    {
+      type: "text",
+      id: "c6",
+      author: assistant,
+      createdAt: t(now, -19.5),
+      text: "Yes: example.com/guide explains everything.",
+      previewData: {
+        link: "https://example.com/guide",
+        title: "The Pelomir guide",
+        description: "Everything about asking good questions, in ten short chapters.",
+        image: { url: `${location.origin}/assets/images/image1.jpg`, width: 1200, height: 630 },
+      },
+    },
+    {
+      type: "file",
+      id: "c7",
+      author: assistant,
+      createdAt: t(now, -19),
+      name: "guide.pdf",
+      size: 1536,
+      uri: "https://example.com/guide.pdf",
+    },
+    { type: "text", id: "c8", author: me, createdAt: t(now, -2), text: "😀🎉" },
+    {
+      type: "text",
+      id: "c9",
+      author: me,
+      createdAt: t(now, -1.5),
+      text: "Thanks a lot, that helps.",
+    },
+  ];
+  return oldestFirst.reverse();
+}
+
+const phrases = [
+  "Sure.",
+  "How does the service store my history?",
+  "Each exchange is kept as one piece, the answer first and the question second, so a restore shows the newest exchange at the bottom.",
+  "Thanks!",
+  "Could you explain that in more detail, with an example or two? I would like to understand the whole road of a question from the input field to the answer.",
+  "👍",
+  "The answer arrives as JSON; its text becomes the assistant's message after the typing indicator has run.",
+];
+
+/** A long history of `count` messages in exchanges (answer first), newest first. */
+export function history(count: number, now: number): ChatMessage[] {
+  const list: ChatMessage[] = [];
+  let time = now - count * 45_000;
+  for (let i = 0; i < count; i++) {
+    time += i % 40 === 0 ? 1_200_000 : 20_000;
+    const author = i % 2 === 0 ? me : assistant;
+    list.push({
+      type: "text",
+      id: `h${i}`,
+      author,
+      createdAt: time,
+      text: phrases[(i * 7 + (i >> 3)) % phrases.length] ?? "",
+    });
+  }
+  return list.reverse();
+}

@@ -1,0 +1,156 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { createLinkPreviewer, type LinkPreviewer } from "../../platform/linkPreviewer.ts";
+import { launchUrl } from "../../platform/urlLauncher.ts";
+import type {
+  ChatMessage,
+  ChatUser,
+  ImageMessage,
+  LinkPreview,
+  TextMessage,
+} from "../ChatMessage.ts";
+import { type ArrangementGaps, defaultGaps } from "./arrangement.ts";
+import { type RowServices, RowServicesContext } from "./chatViewContext.ts";
+import { injectChatViewStyles } from "./chatViewStyles.ts";
+import { Gallery } from "./Gallery.tsx";
+import { InputBar } from "./InputBar.tsx";
+import { MessageList } from "./MessageList.tsx";
+import { PreviewFetcher } from "./previewFetcher.ts";
+import { useKeyboardInset } from "./useKeyboardInset.ts";
+
+/**
+ * What the view can be given besides its fixed behaviour (bubbles on the right for own messages,
+ * local time, emoji-only texts at 40 without a bubble, link previews on, selectable text, the
+ * send button only while there is text, the field emptied after each send, no attachment button
+ * and no unread header). The defaults are the chat screen's values.
+ */
+export interface ChatViewOptions {
+  /** Runs of one author (default 60000 ms) and date headers (default 900000 ms). */
+  readonly gaps?: Partial<ArrangementGaps>;
+  /** Fetches link previews; default: the browser's previewer with its 5 s limit. */
+  readonly linkPreviewer?: LinkPreviewer;
+  /** Opens a tapped address; default: the platform launcher (web and mail schemes only). */
+  readonly launchUrl?: (address: string) => unknown;
+}
+
+export interface ChatViewProps {
+  /** Newest first; shown with the newest at the bottom. */
+  readonly messages: readonly ChatMessage[];
+  /** The person at the device: messages by this id are their own. */
+  readonly user: ChatUser;
+  /** The input's text, trimmed and never empty, as a partial message. */
+  readonly onSendPressed: (partial: { text: string }) => void;
+  /** A message bubble was tapped (after the gallery opened, for an image). */
+  readonly onMessageTap?: (message: ChatMessage) => void;
+  /** A link preview was fetched for a text message that still has none. */
+  readonly onPreviewDataFetched?: (message: TextMessage, preview: LinkPreview) => void;
+  readonly options?: ChatViewOptions;
+}
+
+/** The chat view: the message list over the input bar. */
+export function ChatView({
+  messages,
+  user,
+  onSendPressed,
+  onMessageTap,
+  onPreviewDataFetched,
+  options,
+}: ChatViewProps) {
+  injectChatViewStyles();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  useKeyboardInset(rootRef);
+
+  const latest = useRef({ messages, onMessageTap, onPreviewDataFetched, options });
+  latest.current = { messages, onMessageTap, onPreviewDataFetched, options };
+
+  const groupGapMs = options?.gaps?.groupGapMs ?? defaultGaps.groupGapMs;
+  const dateHeaderGapMs = options?.gaps?.dateHeaderGapMs ?? defaultGaps.dateHeaderGapMs;
+  const gaps = useMemo(() => ({ groupGapMs, dateHeaderGapMs }), [groupGapMs, dateHeaderGapMs]);
+
+  const [fetcher] = useState(
+    () =>
+      new PreviewFetcher({
+        previewer: (address) =>
+          (latest.current.options?.linkPreviewer ?? defaultPreviewer())(address),
+        current: (id) => latest.current.messages.find((m) => m.id === id),
+        report: (message, preview) => latest.current.onPreviewDataFetched?.(message, preview),
+      }),
+  );
+  useEffect(() => () => fetcher.dispose(), [fetcher]);
+
+  const services = useMemo<RowServices>(
+    () => ({
+      requestPreview: (message) => fetcher.request(message),
+      launch: (address) => (latest.current.options?.launchUrl ?? launchUrl)(address),
+    }),
+    [fetcher],
+  );
+
+  const [gallery, setGallery] = useState<{ image: ImageMessage; opener: Element | null } | null>(
+    null,
+  );
+  const closeGallery = useCallback(() => {
+    setGallery((open) => {
+      const opener = open?.opener;
+      if (opener instanceof HTMLElement && opener.isConnected) queueMicrotask(() => opener.focus());
+      return null;
+    });
+  }, []);
+  const onTap = useCallback((message: ChatMessage) => {
+    if (message.type === "image") setGallery({ image: message, opener: document.activeElement });
+    latest.current.onMessageTap?.(message);
+  }, []);
+  const onListTap = useCallback(() => {
+    if (document.activeElement === inputRef.current) inputRef.current?.blur();
+  }, []);
+  const onSend = useCallback((text: string) => onSendPressed({ text }), [onSendPressed]);
+
+  const announcement = useAnnouncement(messages, user.id);
+
+  return (
+    <RowServicesContext.Provider value={services}>
+      <div ref={rootRef} className="cv-root">
+        {messages.length === 0 ? (
+          <div className="cv-empty" role="log" aria-label="Messages">
+            No messages here yet
+          </div>
+        ) : (
+          <MessageList
+            messages={messages}
+            ownUserId={user.id}
+            gaps={gaps}
+            onMessageTap={onTap}
+            onListTap={onListTap}
+          />
+        )}
+        <div className="cv-sr" aria-live="polite">
+          {announcement}
+        </div>
+        <InputBar onSend={onSend} inputRef={inputRef} />
+        {gallery ? <Gallery image={gallery.image} onClose={closeGallery} /> : null}
+      </div>
+    </RowServicesContext.Provider>
+  );
+}
+
+let sharedPreviewer: LinkPreviewer | undefined;
+function defaultPreviewer(): LinkPreviewer {
+  sharedPreviewer ??= createLinkPreviewer();
+  return sharedPreviewer;
+}
+
+/** The text of the other party's newest message when it has just arrived, for screen readers. */
+function useAnnouncement(messages: readonly ChatMessage[], ownUserId: string): string {
+  const [text, setText] = useState("");
+  const newestRef = useRef(messages[0]?.id);
+  const newest = messages[0];
+  const previous = messages[1];
+  useEffect(() => {
+    const before = newestRef.current;
+    newestRef.current = newest?.id;
+    // One message on top of the one that was newest: an arrival, not a restored history.
+    if (newest === undefined || newest.id === before || previous?.id !== before) return;
+    if (newest.author.id !== ownUserId && newest.type === "text") setText(newest.text);
+  }, [newest, previous, ownUserId]);
+  return text;
+}

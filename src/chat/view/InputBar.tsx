@@ -1,0 +1,79 @@
+import { type KeyboardEvent, type Ref, useLayoutEffect, useRef, useState } from "react";
+import { Icon } from "./icons.tsx";
+
+export interface InputBarProps {
+  /** Gets the trimmed text, never empty; the field is emptied right after. */
+  readonly onSend: (text: string) => void;
+  readonly inputRef?: Ref<HTMLTextAreaElement>;
+}
+
+const lineHeight = 24;
+const verticalPadding = 40;
+const maxLines = 5;
+
+// On a touch screen without a hardware keyboard the Enter key is the keyboard's line break.
+function touchKeyboard(): boolean {
+  return (
+    typeof matchMedia === "function" && matchMedia("(hover: none) and (pointer: coarse)").matches
+  );
+}
+
+/** The dark input bar: a field of 1 to 5 lines and, while it holds text, the send button. */
+export function InputBar({ onSend, inputRef }: InputBarProps) {
+  const [text, setText] = useState("");
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const canSend = text.trim() !== "";
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field === null || text === undefined) return;
+    field.style.height = "auto";
+    const max = maxLines * lineHeight + verticalPadding;
+    field.style.height = `${Math.min(Math.max(field.scrollHeight, lineHeight + verticalPadding), max)}px`;
+    field.style.overflowY = field.scrollHeight > max ? "auto" : "hidden";
+  }, [text]);
+
+  const send = () => {
+    const trimmed = (fieldRef.current?.value ?? text).trim();
+    if (trimmed === "") return;
+    onSend(trimmed);
+    setText("");
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey) return;
+    // An input method that is composing uses Enter to confirm its candidate.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    if (touchKeyboard()) return;
+    event.preventDefault();
+    send();
+  };
+
+  const setRefs = (element: HTMLTextAreaElement | null) => {
+    fieldRef.current = element;
+    if (typeof inputRef === "function") inputRef(element);
+    else if (inputRef) inputRef.current = element;
+  };
+
+  return (
+    <div className="cv-bar">
+      <textarea
+        ref={setRefs}
+        className={canSend ? "cv-field cv-with-send" : "cv-field"}
+        rows={1}
+        value={text}
+        placeholder="Message"
+        aria-label="Message"
+        autoCapitalize="sentences"
+        autoComplete="off"
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      {canSend ? (
+        <button type="button" className="cv-send" aria-label="Send" title="Send" onClick={send}>
+          <Icon name="send" size={24} />
+        </button>
+      ) : null}
+    </div>
+  );
+}

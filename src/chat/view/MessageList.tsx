@@ -1,0 +1,274 @@
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
+import type { ChatMessage } from "../ChatMessage.ts";
+import { type ArrangementGaps, arrange } from "./arrangement.ts";
+import { bubbleMaxWidth } from "./bubbleLayout.ts";
+import { ListScroller, type RowRange, sameRange } from "./listScroller.ts";
+import { MessageRow } from "./MessageRow.tsx";
+
+export interface MessageListProps {
+  /** Newest first. */
+  readonly messages: readonly ChatMessage[];
+  readonly ownUserId: string;
+  readonly gaps: ArrangementGaps;
+  /** A tap on a message bubble (not on a link in it). */
+  readonly onMessageTap: (message: ChatMessage) => void;
+  /** Any tap on the list, for taking the focus from the input. */
+  readonly onListTap: () => void;
+}
+
+/** The own message scrolls into view this long after it arrives, over `scrollMs`. */
+const scrollDelayMs = 100;
+const scrollMs = 200;
+/** Layout passes allowed in one frame before the rest waits for the next. */
+const maxPassesPerFrame = 6;
+
+/** A cheap height guess for a row that has not been on screen yet. */
+function estimateHeight(message: ChatMessage | undefined, width: number): number {
+  switch (message?.type) {
+    case "text": {
+      const perLine = Math.max(8, (bubbleMaxWidth(width, false) - 40) / 8.5);
+      return 42 + Math.ceil(message.text.length / perLine) * 24;
+    }
+    case "image":
+      return 230;
+    case "file":
+      return 84;
+    case "system":
+      return 24;
+    case undefined:
+    case "custom":
+    case "unsupported":
+      return 4;
+    default:
+      return 66;
+  }
+}
+
+function startOfDay(time: number): number {
+  const date = new Date(time);
+  date.setHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+}
+
+/**
+ * The virtualised message list, newest at the bottom: only the rows on screen and a margin
+ * around them are in the DOM. It opens at the newest message, follows the bottom while the
+ * person is there, and otherwise keeps what they read in place.
+ */
+export function MessageList({
+  messages,
+  ownUserId,
+  gaps,
+  onMessageTap,
+  onListTap,
+}: MessageListProps) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const stateRef = useRef<ListScroller | null>(null);
+  const widthRef = useRef(390);
+  const renderedRef = useRef<RowRange>({ start: 0, end: 0 });
+  const passesRef = useRef(0);
+  const passFrameRef = useRef(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+  const tapRef = useRef({ onMessageTap, onListTap });
+  tapRef.current = { onMessageTap, onListTap };
+
+  if (stateRef.current === null) stateRef.current = new ListScroller();
+  const list = stateRef.current;
+  const count = messages.length;
+  const width = widthRef.current;
+  list.sync(count, messages[count - 1]?.id, (row) =>
+    estimateHeight(messages[count - 1 - row], width),
+  );
+  const range = list.range();
+  renderedRef.current = range;
+
+  const today = startOfDay(Date.now());
+  const rows = [];
+  for (let row = range.start; row < range.end; row++) {
+    const k = count - 1 - row;
+    const message = messages[k];
+    if (message === undefined) continue;
+    rows.push(
+      <MessageRow
+        key={message.id}
+        message={message}
+        arrangement={arrange(messages, k, ownUserId, gaps)}
+        row={row}
+        today={today}
+      />,
+    );
+  }
+  const top = list.index.offsetOf(range.start);
+  const bottom = list.index.total - list.index.offsetOf(range.end);
+
+  // Measures the rendered rows, puts the scroll position where it belongs and, when that shows
+  // other rows, renders again before the frame is painted.
+  const settle = useRef<(fromObserver: boolean) => void>(() => undefined);
+  settle.current = (fromObserver) => {
+    const el = scrollerRef.current;
+    if (el === null) return;
+    const st = el.scrollTop;
+    if (Math.abs(st - list.scrollTop) > 0.5) list.scrolled(st, el.scrollHeight);
+    list.viewportHeight = el.clientHeight;
+    for (const child of el.children) {
+      const row = (child as HTMLElement).dataset.row;
+      if (row !== undefined) list.index.set(Number(row), child.getBoundingClientRect().height);
+    }
+    const target = list.target();
+    if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTop = target;
+    list.placed(el.scrollTop);
+    if (sameRange(list.range(), renderedRef.current)) return;
+    if (passFrameRef.current === 0) {
+      // The pass budget is per frame; whatever is left over is settled in the next one.
+      passFrameRef.current = requestAnimationFrame(() => {
+        passFrameRef.current = 0;
+        passesRef.current = 0;
+        settle.current(false);
+      });
+    }
+    if (passesRef.current >= maxPassesPerFrame) return;
+    passesRef.current++;
+    if (fromObserver) flushSync(redraw);
+    else redraw();
+  };
+
+  useLayoutEffect(() => {
+    settle.current(false);
+  });
+
+  // Size changes of the list and of rows (previews growing in, images loading, rotation).
+  const observed = useRef(new Set<Element>());
+  const observerRef = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    if (el === null || typeof ResizeObserver === "undefined") return;
+    const applyWidth = () => {
+      const w = el.clientWidth;
+      if (w === 0) return;
+      widthRef.current = w;
+      el.style.setProperty("--cv-own-max", `${bubbleMaxWidth(w, true)}px`);
+      el.style.setProperty("--cv-other-max", `${bubbleMaxWidth(w, false)}px`);
+    };
+    applyWidth();
+    const observer = new ResizeObserver((entries) => {
+      if (entries.some((entry) => entry.target === el)) applyWidth();
+      settle.current(true);
+    });
+    observer.observe(el);
+    observerRef.current = observer;
+    return () => {
+      observer.disconnect();
+      observerRef.current = null;
+      observed.current.clear();
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const el = scrollerRef.current;
+    const observer = observerRef.current;
+    if (el === null || observer === null) return;
+    for (const child of el.children) {
+      if (!observed.current.has(child)) {
+        observer.observe(child);
+        observed.current.add(child);
+      }
+    }
+    for (const child of observed.current) {
+      if (!child.isConnected) {
+        observer.unobserve(child);
+        observed.current.delete(child);
+      }
+    }
+  });
+
+  // Scrolling by the person; frame passes start anew each frame.
+  const animation = useRef(0);
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (el === null) return;
+    const onScroll = () => {
+      // The event of a position we set ourselves may come after the rows grew again; it says
+      // nothing about where the person wants to be.
+      if (Math.abs(el.scrollTop - list.scrollTop) < 1) return;
+      list.scrolled(el.scrollTop, el.scrollHeight);
+      if (!sameRange(list.range(), renderedRef.current)) flushSync(redraw);
+    };
+    const stopAnimation = () => {
+      cancelAnimationFrame(animation.current);
+      animation.current = 0;
+    };
+    const onClick = (event: MouseEvent) => {
+      tapRef.current.onListTap();
+      const target = event.target as Element | null;
+      if (target === null || target.closest("a") !== null) return;
+      const line = target.closest<HTMLElement>("[data-mid]");
+      const id = line?.dataset.mid;
+      if (id === undefined) return;
+      const message = messagesRef.current.find((m) => m.id === id);
+      if (message !== undefined) tapRef.current.onMessageTap(message);
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    el.addEventListener("wheel", stopAnimation, { passive: true });
+    el.addEventListener("touchstart", stopAnimation, { passive: true });
+    el.addEventListener("click", onClick);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("wheel", stopAnimation);
+      el.removeEventListener("touchstart", stopAnimation);
+      el.removeEventListener("click", onClick);
+      cancelAnimationFrame(passFrameRef.current);
+      stopAnimation();
+    };
+  }, [list]);
+
+  // The person's own new message: scroll to it shortly after, smoothly.
+  const newest = messages[0];
+  const newestId = newest?.id;
+  const newestIsOwn = newest?.author.id === ownUserId;
+  const seenNewest = useRef(newestId);
+  useEffect(() => {
+    if (newestId === seenNewest.current) return;
+    seenNewest.current = newestId;
+    if (!newestIsOwn) return;
+    const timer = setTimeout(() => {
+      const el = scrollerRef.current;
+      if (el === null) return;
+      cancelAnimationFrame(animation.current);
+      const from = el.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / scrollMs);
+        el.scrollTop = from + (list.maxScrollTop - from) * easeInOut(t);
+        if (t < 1) animation.current = requestAnimationFrame(step);
+        else {
+          animation.current = 0;
+          list.pinned = true;
+          settle.current(true);
+        }
+      };
+      animation.current = requestAnimationFrame(step);
+    }, scrollDelayMs);
+    return () => clearTimeout(timer);
+  }, [newestId, newestIsOwn, list]);
+
+  return (
+    <div
+      ref={scrollerRef}
+      className="cv-list"
+      role="log"
+      aria-label="Messages"
+      aria-live="off"
+      style={{ display: "flex", flexDirection: "column" }}
+    >
+      <div style={{ flex: "1 0 auto", height: top }} />
+      {rows}
+      <div style={{ flex: "none", height: bottom }} />
+    </div>
+  );
+}
