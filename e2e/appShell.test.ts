@@ -30,7 +30,10 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
 describe("the application shell", () => {
   it("opens on the chat screen with its app bar", async () => {
     const { page, errors } = await openApp();
-    await expect.poll(() => page.title()).toBe("Zintara | Pelomir ");
+    // The title getter collapses white space; the element keeps the trailing space.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("title")?.textContent))
+      .toBe("Zintara | Pelomir ");
     await page.getByRole("button", { name: "Open navigation menu" }).waitFor();
     expect(await page.getByRole("heading", { name: "Pelomir Zintara" }).isVisible()).toBe(true);
     const logo = page.locator('header img[src="assets/images/zintara_logo.png"]');
