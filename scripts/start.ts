@@ -74,6 +74,14 @@ try {
 
 try {
   const service = await startService({ ...config, log: (line) => console.log(line) });
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);
   if (service.outboxUrl) {
@@ -84,14 +92,6 @@ try {
     console.log(`  Mail goes by ${service.mail}`);
   }
   console.log(`  Accounts and chats are kept in ${config.dataDir}. Stop with Ctrl+C.`);
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
 } catch (error) {
   if (error instanceof PortInUseError) fail(busy);
   throw error;

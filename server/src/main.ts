@@ -25,14 +25,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const mail = service.outboxUrl
-    ? `${service.mail}, readable at ${service.outboxUrl}`
-    : service.mail;
-  const engine =
-    config.engine.kind === "builtin"
-      ? "built-in answers"
-      : `answers from ${new URL(config.engine.url).host}`;
-  console.log(`Zintara Pelomir service listening on ${service.url} (mail: ${mail}; ${engine})`);
+  // Handlers first: whoever reads the start line may stop us at once.
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -41,6 +34,14 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  const mail = service.outboxUrl
+    ? `${service.mail}, readable at ${service.outboxUrl}`
+    : service.mail;
+  const engine =
+    config.engine.kind === "builtin"
+      ? "built-in answers"
+      : `answers from ${new URL(config.engine.url).host}`;
+  console.log(`Zintara Pelomir service listening on ${service.url} (mail: ${mail}; ${engine})`);
 }
 
 await main();
