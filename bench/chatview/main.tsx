@@ -201,13 +201,26 @@ const api = {
       reachedTop: Boolean(list.querySelector('[data-row="0"]')) && list.scrollTop === 0,
     };
   },
-  setMessages(list: readonly ChatMessage[]) {
-    setState({ messages: list });
+  /** Unmounts the view but keeps its messages alive, for weighing the view alone. */
+  async keepAndUnmount(): Promise<void> {
+    kept = messages;
+    setState({ mounted: false, messages: [] });
+    await settleFrames(3);
+  },
+  async remount(): Promise<void> {
+    setState({ mounted: true, messages: kept });
+    await settleFrames(10);
   },
 };
+let kept: readonly ChatMessage[] = [];
 
 const answers = new Map<string, string>();
-(window as unknown as { bench: typeof api }).bench = api;
+declare global {
+  interface Window {
+    bench: typeof api;
+  }
+}
+window.bench = api;
 
 if (scene === "conversation") setState({ messages: conversation(Date.now()) });
 

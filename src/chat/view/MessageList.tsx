@@ -23,27 +23,11 @@ const scrollMs = 200;
 /** Layout passes allowed in one frame before the rest waits for the next. */
 const maxPassesPerFrame = 6;
 
-/** A cheap height guess for a row that has not been on screen yet. */
-function estimateHeight(message: ChatMessage | undefined, width: number): number {
-  switch (message?.type) {
-    case "text": {
-      const perLine = Math.max(8, (bubbleMaxWidth(width, false) - 40) / 8.5);
-      return 42 + Math.ceil(message.text.length / perLine) * 24;
-    }
-    case "image":
-      return 230;
-    case "file":
-      return 84;
-    case "system":
-      return 24;
-    case undefined:
-    case "custom":
-    case "unsupported":
-      return 4;
-    default:
-      return 66;
-  }
-}
+/**
+ * The height guessed for a row that has not been on screen yet: one figure for every row, so
+ * that opening a long history touches none of its messages. Rows are measured when they show.
+ */
+const estimatedRowHeight = 88;
 
 function startOfDay(time: number): number {
   const date = new Date(time);
@@ -69,7 +53,6 @@ export function MessageList({
 }: MessageListProps) {
   const scrollerRef = useRef<HTMLDivElement>(null);
   const stateRef = useRef<ListScroller | null>(null);
-  const widthRef = useRef(390);
   const renderedRef = useRef<RowRange>({ start: 0, end: 0 });
   const passesRef = useRef(0);
   const passFrameRef = useRef(0);
@@ -82,10 +65,7 @@ export function MessageList({
   if (stateRef.current === null) stateRef.current = new ListScroller();
   const list = stateRef.current;
   const count = messages.length;
-  const width = widthRef.current;
-  list.sync(count, messages[count - 1]?.id, (row) =>
-    estimateHeight(messages[count - 1 - row], width),
-  );
+  list.sync(count, messages[count - 1]?.id, estimatedRowHeight);
   const range = list.range();
   renderedRef.current = range;
 
@@ -152,7 +132,6 @@ export function MessageList({
     const applyWidth = () => {
       const w = el.clientWidth;
       if (w === 0) return;
-      widthRef.current = w;
       el.style.setProperty("--cv-own-max", `${bubbleMaxWidth(w, true)}px`);
       el.style.setProperty("--cv-other-max", `${bubbleMaxWidth(w, false)}px`);
     };

@@ -4,7 +4,7 @@ import { ListScroller, overscanPx } from "./listScroller.ts";
 function scroller(count: number, height = 100, viewport = 500) {
   const s = new ListScroller();
   s.viewportHeight = viewport;
-  s.sync(count, "oldest", () => height);
+  s.sync(count, "oldest", height);
   return s;
 }
 
@@ -19,7 +19,7 @@ describe("ListScroller", () => {
 
   it("stays at the bottom while rows are appended or grow", () => {
     const s = scroller(10);
-    expect(s.sync(11, "oldest", () => 100)).toBe("append");
+    expect(s.sync(11, "oldest", 100)).toBe("append");
     expect(s.target()).toBe(1100 - 500);
     s.index.set(10, 300);
     expect(s.target()).toBe(1300 - 500);
@@ -29,7 +29,7 @@ describe("ListScroller", () => {
     const s = scroller(100);
     s.scrolled(3050);
     expect(s.pinned).toBe(false);
-    s.sync(101, "oldest", () => 100);
+    s.sync(101, "oldest", 100);
     expect(s.target()).toBe(3050);
   });
 
@@ -52,7 +52,7 @@ describe("ListScroller", () => {
     const s = scroller(100);
     s.scrolled(0);
     s.index.set(0, 50);
-    expect(s.sync(100, "another", () => 100)).toBe("reset");
+    expect(s.sync(100, "another", 100)).toBe("reset");
     expect(s.pinned).toBe(true);
     expect(s.index.heightOf(0)).toBe(100);
   });

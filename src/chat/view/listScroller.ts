@@ -30,13 +30,9 @@ export class ListScroller {
    * Brings the row model up to date with the list: rows added at the end keep the measured
    * heights before them; any other change starts over, pinned to the bottom.
    */
-  sync(count: number, oldestKey: string | undefined, estimate: (row: number) => number) {
+  sync(count: number, oldestKey: string | undefined, estimate: number) {
     if (count === this.index.count && oldestKey === this.oldestKey) return "same";
-    const estimates = (from: number) => {
-      const out = new Float64Array(count - from);
-      for (let row = from; row < count; row++) out[row - from] = estimate(row);
-      return out;
-    };
+    const estimates = (from: number) => new Float64Array(count - from).fill(estimate);
     if (count > this.index.count && oldestKey === this.oldestKey && this.index.count > 0) {
       this.index.append(estimates(this.index.count));
       return "append";

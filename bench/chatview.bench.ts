@@ -1,0 +1,221 @@
+// The chat view in Chromium: restore of a long history to its first painted frame, against the
+// floor of decoding the same answer; how the view's work grows with the history; appending;
+// DOM size, heap, scrolling and the bundle size the view adds. Times are compared as ratios.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath } from "../e2e/browser.ts";
+import { encodeChatExchange } from "../src/chat/history.ts";
+import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatview/page.ts";
+import { history } from "./chatview/scenes.ts";
+
+const sizes = [2_000, 20_000] as const;
+const runs = 5;
+const goals = {
+  restoreOverFloor: 2.0,
+  extraGrowth: 1.5,
+  mountGrowth: 1.2,
+  maxElements: 150,
+  heapBytes: 2 * 1024 * 1024,
+  medianFrameMs: 16.7,
+  addedGzipBytes: 30 * 1024,
+};
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const failures: string[] = [];
+function check(name: string, ok: boolean, figure: string) {
+  console.log(`${ok ? "ok  " : "MISS"} ${name}: ${figure}`);
+  if (!ok) failures.push(name);
+}
+
+/** The history answer of `count` messages: a JSON array of Base64 exchanges, newest first. */
+function historyAnswer(count: number): string {
+  const list = history(count, Date.now());
+  const pieces: string[] = [];
+  for (let i = 0; i + 1 < list.length; i += 2) {
+    const [assistant, person] = [list[i], list[i + 1]];
+    if (assistant && person) pieces.push(encodeChatExchange(assistant, person));
+  }
+  return JSON.stringify(pieces);
+}
+
+async function gzippedJs(entry: string): Promise<number> {
+  const out = mkdtempSync(join(tmpdir(), "chatview-size-"));
+  try {
+    await build(benchViteConfig(pageDir, out, { main: join(pageDir, entry) }));
+    const dir = join(out, "assets");
+    return readdirSync(dir)
+      .filter((name) => name.endsWith(".js"))
+      .reduce((sum, name) => sum + gzipSync(readFileSync(join(dir, name)), { level: 9 }).length, 0);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
+}
+
+const siteDir = mkdtempSync(join(tmpdir(), "chatview-bench-"));
+await buildBenchPage(siteDir);
+const answers = new Map(sizes.map((count) => [`/history-${count}.txt`, historyAnswer(count)]));
+const site = await serve(siteDir, answers);
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  // Frames as fast as they can be made, so that frame times show the work and not the clock.
+  args: ["--disable-gpu-vsync", "--disable-frame-rate-limit", "--enable-precise-memory-info"],
+});
+
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page.on("pageerror", (error) => failures.push(`page error: ${error.message}`));
+  await page.goto(`${site.url}?scene=bench`);
+  for (const path of answers.keys()) {
+    await page.evaluate((p) => window.bench.load(p), path);
+  }
+
+  const figures = new Map<
+    number,
+    { floor: number; restore: number; mount: number; decode: number }
+  >();
+  let worstFrame = 0;
+  let mostElements = 0;
+  let allAtBottom = true;
+  // Warm up the code paths once, then alternate sizes so that drift hits both alike.
+  await page.evaluate(() => window.bench.restore("/history-2000.txt"));
+  const samples = new Map(
+    sizes.map((count) => [
+      count,
+      {
+        floor: [] as number[],
+        restore: [] as number[],
+        mount: [] as number[],
+        decode: [] as number[],
+      },
+    ]),
+  );
+  for (let run = 0; run < runs; run++) {
+    for (const count of sizes) {
+      const path = `/history-${count}.txt`;
+      const sample = samples.get(count);
+      if (!sample) continue;
+      sample.floor.push(await page.evaluate((p) => window.bench.floor(p), path));
+      const result = await page.evaluate((p) => window.bench.restore(p), path);
+      sample.restore.push(result.restoreMs);
+      sample.mount.push(result.mountMs);
+      sample.decode.push(result.decodeMs);
+      worstFrame = Math.max(worstFrame, result.frame);
+      mostElements = Math.max(mostElements, result.elements);
+      allAtBottom &&= result.atBottom;
+    }
+  }
+  for (const [count, sample] of samples) {
+    figures.set(count, {
+      floor: median(sample.floor),
+      restore: median(sample.restore),
+      mount: median(sample.mount),
+      decode: median(sample.decode),
+    });
+  }
+
+  for (const [count, f] of figures) {
+    console.log(
+      `${count} messages: floor ${ms(f.floor)}, restore to paint ${ms(f.restore)}, beyond the floor ${ms(f.restore - f.floor)}, of which history decoding ${ms(f.decode - f.floor)} and list mount ${ms(f.mount)}`,
+    );
+  }
+  const small = figures.get(2_000);
+  const large = figures.get(20_000);
+  if (!small || !large) throw new Error("missing figures");
+  check(
+    "restore to paint / floor at 20,000",
+    large.restore / large.floor <= goals.restoreOverFloor,
+    `${(large.restore / large.floor).toFixed(2)}x (goal <= ${goals.restoreOverFloor}x)`,
+  );
+  const extraRatio = (large.restore - large.floor) / Math.max(0.1, small.restore - small.floor);
+  check(
+    "work beyond the floor, 20,000 / 2,000",
+    extraRatio <= goals.extraGrowth,
+    `${extraRatio.toFixed(2)}x (goal <= ${goals.extraGrowth}x)`,
+  );
+  const mountRatio = large.mount / small.mount;
+  check(
+    "list mount, 20,000 / 2,000",
+    mountRatio <= goals.mountGrowth,
+    `${mountRatio.toFixed(2)}x (goal <= ${goals.mountGrowth}x)`,
+  );
+  check(
+    "newest message visible in frame after commit",
+    worstFrame <= 2,
+    `frame ${worstFrame} at worst (goal 1st or 2nd)`,
+  );
+  check("opens at the bottom", allAtBottom, allAtBottom ? "every run" : "not every run");
+
+  const appendFrames: number[] = [];
+  for (let i = 0; i < 5; i++) appendFrames.push(await page.evaluate(() => window.bench.append()));
+  check(
+    "appended message visible in the next frame",
+    Math.max(...appendFrames) === 1,
+    `frames ${appendFrames.join(", ")}`,
+  );
+
+  // Heap the mounted view adds, with the 20,000 messages held either way.
+  await page.evaluate(() => window.bench.unmount());
+  await page.evaluate(async () => {
+    const w = window as unknown as { kept: unknown };
+    w.kept = await window.bench.restore("/history-20000.txt");
+  });
+  await page.evaluate(() => window.bench.keepAndUnmount());
+  const without = await heapUsed(page);
+  await page.evaluate(() => window.bench.remount());
+  const withView = await heapUsed(page);
+  const added = withView - without;
+  check(
+    "heap added by the mounted view at 20,000",
+    added < goals.heapBytes,
+    `${(added / 1024).toFixed(0)} KB (goal < ${goals.heapBytes / 1024} KB)`,
+  );
+
+  const scroll = await page.evaluate(() => window.bench.scrollToTop(3000));
+  mostElements = Math.max(mostElements, scroll.most);
+  const frameMedian = median(scroll.frames);
+  check(
+    "scroll bottom to top of 20,000, median frame",
+    frameMedian < goals.medianFrameMs && scroll.reachedTop,
+    `${ms(frameMedian)} over ${scroll.frames.length} frames, p95 ${ms([...scroll.frames].sort((a, b) => a - b)[Math.floor(scroll.frames.length * 0.95)] ?? 0)}${scroll.reachedTop ? "" : ", top not reached"}`,
+  );
+  check(
+    "DOM elements in the list",
+    mostElements <= goals.maxElements,
+    `${mostElements} at most (goal <= ${goals.maxElements})`,
+  );
+  await page.close();
+
+  const base = await gzippedJs("sizeBase.tsx");
+  const withChat = await gzippedJs("sizeView.tsx");
+  check(
+    "gzipped size the chat view adds",
+    withChat - base <= goals.addedGzipBytes,
+    `${((withChat - base) / 1024).toFixed(1)} KB (React + MUI alone ${(base / 1024).toFixed(1)} KB; goal <= 30 KB)`,
+  );
+} finally {
+  await browser.close();
+  await site.close();
+  rmSync(siteDir, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`missed: ${failures.join("; ")}`);
+  process.exit(1);
+}
