@@ -50,6 +50,12 @@ export async function startService(
       env: {
         ...process.env,
         PUBLIC_URL: publicUrl,
+        // Journeys make many requests from one address; the limits have tests of their own.
+        RATE_LIMIT_LOGIN: "1000",
+        RATE_LIMIT_VERIFY: "1000",
+        RATE_LIMIT_SIGNUP: "1000",
+        RATE_LIMIT_RESET: "1000",
+        RATE_LIMIT_QUESTION: "1000",
         ...env,
         HOST: "127.0.0.1",
         PORT: String(port),

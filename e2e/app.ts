@@ -1,0 +1,59 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+/** A page of the application with every error it reported. */
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught errors, console errors and Content Security Policy violations. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+export const phone = { width: 390, height: 844 } as const;
+export const desktop = { width: 1280, height: 800 } as const;
+
+/** Opens the application in a fresh browser context (its own storage). */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: {
+    viewport?: { width: number; height: number };
+    serviceWorkers?: "allow" | "block";
+  } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? phone,
+    serviceWorkers: options.serviceWorkers ?? "block",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  await page.goto(url);
+  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Sends a question through the input bar with Enter. */
+export async function ask(page: Page, question: string): Promise<void> {
+  const input = page.getByRole("textbox", { name: "Message" });
+  await input.fill(question);
+  await input.press("Enter");
+}
+
+/** The texts of the message bubbles, oldest first, as the list shows them. */
+export function shownTexts(page: Page): Promise<string[]> {
+  return page.locator("[data-mid]").evaluateAll((rows) => rows.map((row) => row.textContent ?? ""));
+}
+
+/** The message list, by its role and name. */
+export function messageLog(page: Page) {
+  return page.getByRole("log", { name: "Messages" });
+}
