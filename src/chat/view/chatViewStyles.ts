@@ -10,7 +10,7 @@ const css = `
 .cv-header{padding:16px 0 32px;text-align:center;color:${colors.secondaryText};font-size:12px;font-weight:800;line-height:1.333}
 .cv-line{display:flex;align-items:flex-end;padding-left:calc(20px + env(safe-area-inset-left,0px));padding-right:env(safe-area-inset-right,0px)}
 .cv-own{justify-content:flex-end}
-.cv-bubble{border-radius:20px;overflow:hidden;font-size:16px;font-weight:500;line-height:1.5;white-space:pre-wrap;overflow-wrap:anywhere;user-select:text;-webkit-user-select:text;min-width:0}
+.cv-bubble{box-sizing:border-box;border-radius:20px;overflow:hidden;font-size:16px;font-weight:500;line-height:1.5;white-space:pre-wrap;overflow-wrap:anywhere;user-select:text;-webkit-user-select:text;min-width:0}
 .cv-own .cv-bubble{background:${colors.primary};color:${colors.ownText};max-width:var(--cv-own-max,440px)}
 .cv-other .cv-bubble{background:${colors.otherBubble};color:${colors.otherText};max-width:var(--cv-other-max,440px)}
 .cv-other.cv-indent .cv-bubble{margin-left:40px}
