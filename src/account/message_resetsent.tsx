@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../app/navigation.tsx";
+import { asWritten } from "./buttonText.ts";
 import { accountPages } from "./lazyScreens.tsx";
 import { resetSentMessage } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
@@ -14,7 +15,11 @@ function ResetSentScreen() {
     <ScreenFrame title="Reset your password" backArrow="never">
       <Typography sx={{ color: resetInfoColour, fontSize: 18 }}>{resetSentMessage}</Typography>
       <Divider flexItem />
-      <Button variant="text" onClick={() => navigator.replaceAll(accountPages.login())}>
+      <Button
+        variant="text"
+        sx={asWritten}
+        onClick={() => navigator.replaceAll(accountPages.login())}
+      >
         Go to Login Page
       </Button>
     </ScreenFrame>

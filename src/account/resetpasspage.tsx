@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
+import { asWritten } from "./buttonText.ts";
 import { accountPages } from "./lazyScreens.tsx";
 import { ResetController } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
@@ -26,7 +27,7 @@ function ResetRequestScreen() {
       <Button
         variant="outlined"
         onClick={() => void controller._submit(email.current?.value ?? "")}
-        sx={{ mt: 2 }}
+        sx={{ ...asWritten, mt: 2 }}
       >
         Reset your password
       </Button>
@@ -37,7 +38,7 @@ function ResetRequestScreen() {
         {infoLine}
       </Typography>
       <Divider flexItem />
-      <Button variant="text" onClick={() => navigator.push(accountPages.signup())}>
+      <Button variant="text" sx={asWritten} onClick={() => navigator.push(accountPages.signup())}>
         Signup here if you don't have account
       </Button>
       <Divider flexItem />
