@@ -75,7 +75,15 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
   // Frames as fast as they can be made, so that frame times show the work and not the clock.
-  args: ["--disable-gpu-vsync", "--disable-frame-rate-limit", "--enable-precise-memory-info"],
+  args: [
+    "--disable-gpu-vsync",
+    "--disable-frame-rate-limit",
+    "--enable-precise-memory-info",
+    "--disable-background-networking",
+    "--disable-component-update",
+    // Nothing the page fetches may leave this machine; loopback still goes direct.
+    "--proxy-server=127.0.0.1:9",
+  ],
 });
 
 try {

@@ -26,6 +26,9 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // Link previews fetch whatever addresses a message names: keep every such request on
+      // this machine. Loopback still goes direct.
+      "--proxy-server=127.0.0.1:9",
     ],
   });
 }

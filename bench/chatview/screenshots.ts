@@ -11,7 +11,11 @@ mkdirSync(outDir, { recursive: true });
 const pageDir = mkdtempSync(join(tmpdir(), "chatview-page-"));
 await buildBenchPage(pageDir);
 const site = await serve(pageDir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ["--proxy-server=127.0.0.1:9", "--disable-background-networking"],
+});
 try {
   for (const [width, height] of [
     [390, 844],
