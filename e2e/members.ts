@@ -1,3 +1,4 @@
+import { inject } from "vitest";
 import { encodeChatExchange } from "../src/chat/history.ts";
 import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
 import { signUp, storeExchange, verifyEmail } from "../src/service/requests.ts";
@@ -68,7 +69,10 @@ export async function createMember(
     };
     const answer = {
       type: "text" as const,
-      author: { id: "72091008-a484-4a89-ae75-a22bf8d6f3ac", imageUrl: `${service.url}logo.png` },
+      author: {
+        id: "72091008-a484-4a89-ae75-a22bf8d6f3ac",
+        imageUrl: `http://127.0.0.1:${inject("e2ePort")}/logo.png`,
+      },
       createdAt: at + 1000,
       id: `00000000-0000-4000-8000-${String(2 * i + 1).padStart(12, "0")}`,
       text: `Answer ${i}`,
