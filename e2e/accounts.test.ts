@@ -162,4 +162,59 @@ describe("accounts in the browser", () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it("a member who forgot the password asks for a reset and logs in with a new one", async () => {
+    const { context, page, consoleTexts, pageErrors } = await openApp();
+    const email = "forgetful@example.com";
+    const password = "old-password";
+    const newPassword = "new pässword 2";
+    await signUpAndVerify(page, email, email, password);
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "Logout" }).click();
+    expect(await drawerKind(page)).toBe("guest");
+
+    // Ask for a reset from the login screen.
+    await drawer(page).getByRole("button", { name: "Login" }).click();
+    await page.getByRole("button", { name: "Forget your password !" }).click();
+    await page.getByRole("heading", { name: "Reset your password" }).waitFor();
+    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
+    const mailsBefore = service.mails().length;
+    await page.getByRole("textbox", { name: "Email" }).fill(email);
+    await page.getByRole("button", { name: "Reset your password" }).click();
+    await page
+      .getByText(
+        "The instructions to reset your password was sent to your email , and if you not find the email check the spam folder .",
+      )
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
+
+    // Follow the mailed link and choose a new password.
+    const link = /https?:\/\/\S+/.exec(await nextMail(email, mailsBefore))?.[0] ?? "";
+    expect(new URL(link).origin).toBe(new URL(service.url).origin);
+    const resetPage = await context.newPage();
+    await resetPage.goto(link);
+    await resetPage.getByLabel("New password", { exact: true }).fill(newPassword);
+    await resetPage.getByLabel("New password again").fill(newPassword);
+    await resetPage.getByRole("button", { name: "Set the new password" }).click();
+    await resetPage.getByRole("heading", { name: "Your password is changed" }).waitFor();
+    await resetPage.close();
+
+    // A lone login screen: no way back; the old password no longer works, the new one does.
+    await page.getByRole("button", { name: "Go to Login Page" }).click();
+    await page.getByRole("heading", { name: "Login" }).waitFor();
+    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
+    await logIn(page, email, password);
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Error , Wrong email or password ");
+    await logIn(page, email, newPassword);
+    await page.getByRole("heading", { name: "Pelomir Zintara" }).waitFor();
+    expect(await drawerKind(page)).toBe("member");
+
+    for (const secret of [password, newPassword]) {
+      expect(consoleTexts.filter((text) => text.includes(secret))).toEqual([]);
+    }
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

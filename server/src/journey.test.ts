@@ -116,6 +116,10 @@ describe("a person's journey through the service", () => {
     expect(
       (await post({ token: token ?? "", password: "x", confirm: "x" }, "http://evil.test")).status,
     ).toBe(403);
+    // An opaque origin counts only with fetch metadata that says the post is same-origin.
+    expect((await post({ token: token ?? "", password: "x", confirm: "x" }, "null")).status).toBe(
+      403,
+    );
     expect(
       (await post({ token: token ?? "", password: "new secret ü", confirm: "other" })).status,
     ).toBe(400);

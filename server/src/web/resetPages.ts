@@ -52,6 +52,9 @@ function isSameOrigin(deps: Deps, req: IncomingMessage): boolean {
   if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
+  // Under "Referrer-Policy: no-referrer" browsers send "Origin: null" with their own form
+  // posts; the fetch metadata still tells a same-origin post apart.
+  if (origin === "null") return site === "same-origin";
   const host = req.headers.host ?? "";
   const own = [new URL(deps.publicBase()).origin, `http://${host}`, `https://${host}`];
   return own.includes(origin);
