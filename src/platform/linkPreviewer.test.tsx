@@ -1,7 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createLinkPreviewer } from "./linkPreviewer.ts";
+import { createLinkPreviewer, type LinkPreviewerOptions } from "./linkPreviewer.ts";
+
+// The loopback test pages are plain http on another origin than the test page.
+const previewer = (options: LinkPreviewerOptions = {}) =>
+  createLinkPreviewer({ canFetch: () => true, ...options });
 
 const pages: Record<string, { type: string; body: string | Buffer }> = {
   "/og": {
@@ -58,8 +62,20 @@ afterAll(() => {
 const noImages = () => Promise.reject(new Error("no image loading here"));
 
 describe("link previewer", () => {
+  it("fetches no plain http page of another origin by default", async () => {
+    let fetched = 0;
+    const preview = await createLinkPreviewer({
+      fetch: async () => {
+        fetched++;
+        return new Response("<title>x</title>", { headers: { "content-type": "text/html" } });
+      },
+    })("http://elsewhere.test/page");
+    expect(preview).toEqual({ link: "http://elsewhere.test/page" });
+    expect(fetched).toBe(0);
+  });
+
   it("reads Open Graph members and resolves the image address", async () => {
-    const preview = await createLinkPreviewer({ imageSize: noImages })(`${base}/og`);
+    const preview = await previewer({ imageSize: noImages })(`${base}/og`);
     expect(preview).toEqual({
       link: `${base}/og`,
       title: "Open title",
@@ -70,7 +86,7 @@ describe("link previewer", () => {
   });
 
   it("falls back to the title and description, and takes no image that is not http(s)", async () => {
-    const preview = await createLinkPreviewer({ imageSize: noImages })(`${base}/plain`);
+    const preview = await previewer({ imageSize: noImages })(`${base}/plain`);
     expect(preview).toEqual({
       link: `${base}/plain`,
       title: "Only a title",
@@ -79,31 +95,31 @@ describe("link previewer", () => {
   });
 
   it("measures an image whose size the page does not give", async () => {
-    const preview = await createLinkPreviewer({
+    const preview = await previewer({
       imageSize: async () => ({ width: 10, height: 20 }),
     })(`${base}/measured`);
     expect(preview.image).toEqual({ url: "https://img.test/a.jpg", width: 10, height: 20 });
   });
 
   it("decodes by the page's charset", async () => {
-    expect((await createLinkPreviewer()(`${base}/latin1`)).title).toBe("Café");
+    expect((await previewer()(`${base}/latin1`)).title).toBe("Café");
   });
 
   it.each([
     ["a page that is not markup", "/json"],
     ["a missing page", "/missing"],
   ])("keeps only the address for %s", async (_, path) => {
-    expect(await createLinkPreviewer()(`${base}${path}`)).toEqual({ link: `${base}${path}` });
+    expect(await previewer()(`${base}${path}`)).toEqual({ link: `${base}${path}` });
   });
 
   it("reads no more than the size cap", async () => {
-    const preview = await createLinkPreviewer({ maxBytes: 4096 })(`${base}/big`);
+    const preview = await previewer({ maxBytes: 4096 })(`${base}/big`);
     expect(preview).toEqual({ link: `${base}/big` });
   });
 
   it("gives up after its time limit", async () => {
     const started = Date.now();
-    const preview = await createLinkPreviewer({ timeoutMs: 300 })(`${base}/slow`);
+    const preview = await previewer({ timeoutMs: 300 })(`${base}/slow`);
     expect(preview).toEqual({ link: `${base}/slow` });
     expect(Date.now() - started).toBeLessThan(3000);
   });
@@ -112,7 +128,7 @@ describe("link previewer", () => {
     "fetches nothing for %j",
     async (address) => {
       let fetched = false;
-      const preview = await createLinkPreviewer({
+      const preview = await previewer({
         fetch: () => {
           fetched = true;
           return Promise.reject(new Error("no"));

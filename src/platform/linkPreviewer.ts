@@ -14,6 +14,8 @@ export interface LinkPreviewerOptions {
     url: string,
     signal: AbortSignal,
   ) => Promise<{ width: number; height: number }>;
+  /** Which pages may be fetched; by default https ones and the application's own origin. */
+  readonly canFetch?: (url: URL) => boolean;
 }
 
 const defaultTimeoutMs = 5000;
@@ -21,6 +23,12 @@ const defaultMaxBytes = 512 * 1024;
 
 function isWebUrl(url: URL): boolean {
   return url.protocol === "http:" || url.protocol === "https:";
+}
+
+// Plain http pages of other hosts are mixed content for a secure application, and its
+// Content Security Policy refuses them anyway: they keep just their address.
+function fetchableByDefault(url: URL): boolean {
+  return url.protocol === "https:" || url.origin === globalThis.location?.origin;
 }
 
 function browserImageSize(url: string, signal: AbortSignal) {
@@ -124,6 +132,7 @@ export function createLinkPreviewer(options: LinkPreviewerOptions = {}): LinkPre
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
   const maxBytes = options.maxBytes ?? defaultMaxBytes;
   const imageSize = options.imageSize ?? browserImageSize;
+  const canFetch = options.canFetch ?? fetchableByDefault;
 
   return async (address) => {
     const found: { -readonly [K in keyof LinkPreview]: LinkPreview[K] } = { link: address };
@@ -133,7 +142,7 @@ export function createLinkPreviewer(options: LinkPreviewerOptions = {}): LinkPre
     } catch {
       return found;
     }
-    if (!isWebUrl(url)) return found;
+    if (!isWebUrl(url) || !canFetch(url)) return found;
     const signal = AbortSignal.timeout(timeoutMs);
     try {
       const response = await doFetch(url.href, {
