@@ -50,7 +50,11 @@ export function BirthdayField({ value, onPicked }: BirthdayFieldProps) {
         slotProps={{ htmlInput: { readOnly: true, "aria-haspopup": "dialog" } }}
         sx={{ mt: 1 }}
       />
-      <Dialog open={draft !== null} onClose={close} aria-label="Birthday">
+      <Dialog
+        open={draft !== null}
+        onClose={close}
+        slotProps={{ paper: { "aria-label": "Birthday" } }}
+      >
         <DateCalendar
           value={draft}
           onChange={(picked: Date | null) => {

@@ -11,7 +11,7 @@ const site = `https://${new URL(serviceBaseAddress).hostname}`;
 function rows() {
   const list = within(screen.getByRole("navigation")).getByRole("list");
   return [...list.children].map((item) =>
-    item.getAttribute("role") === "separator" ? "—" : item.textContent,
+    item.querySelector("hr") === null ? item.textContent : "—",
   );
 }
 

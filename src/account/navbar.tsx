@@ -1,8 +1,8 @@
 import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
 import LoginIcon from "@mui/icons-material/Login";
-import Divider from "@mui/material/Divider";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
+import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";
 import { accountPages } from "./lazyScreens.tsx";
@@ -25,7 +25,7 @@ export function NavBar() {
         onClick={() => navigator.push(accountPages.signup())}
       />
       <SharedDrawerEntries services={services} />
-      <Divider component="li" />
+      <DrawerDivider />
     </DrawerFrame>
   );
 }

@@ -1,8 +1,8 @@
 import LogoutIcon from "@mui/icons-material/Logout";
-import Divider from "@mui/material/Divider";
 import { useState } from "react";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
+import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";
 import { logout } from "./drawerActions.ts";
@@ -20,7 +20,7 @@ export function NavBarloggedin() {
   return (
     <DrawerFrame>
       <SharedDrawerEntries services={services} />
-      <Divider component="li" />
+      <DrawerDivider />
       <DrawerEntry
         icon={<LogoutIcon />}
         text="Logout"

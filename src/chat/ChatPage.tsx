@@ -83,7 +83,11 @@ export function ChatPage() {
         <TypingArea isTyping={isTyping} logoAddress={logoAddress} />
       </main>
       {/* Kept open under a pushed page; shown again when this screen is on top. */}
-      <Drawer open={drawerOpen && isTop} onClose={closeDrawer}>
+      <Drawer
+        open={drawerOpen && isTop}
+        onClose={closeDrawer}
+        slotProps={{ paper: { "aria-label": "Navigation menu" } }}
+      >
         {drawer === "member" ? <NavBarloggedin /> : <NavBar />}
       </Drawer>
       <ConnectionAlert

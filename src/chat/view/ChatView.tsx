@@ -124,7 +124,8 @@ export function ChatView({
           />
         )}
         <div className="cv-sr" aria-live="polite">
-          {announcement}
+          {/* A new node for each arrival, so an answer equal to the last one is read again. */}
+          {announcement === null ? null : <div key={announcement.id}>{announcement.text}</div>}
         </div>
         <InputBar onSend={onSend} inputRef={inputRef} />
         {gallery ? <Gallery image={gallery.image} onClose={closeGallery} /> : null}
@@ -140,8 +141,11 @@ function defaultPreviewer(): LinkPreviewer {
 }
 
 /** The text of the other party's newest message when it has just arrived, for screen readers. */
-function useAnnouncement(messages: readonly ChatMessage[], ownUserId: string): string {
-  const [text, setText] = useState("");
+function useAnnouncement(
+  messages: readonly ChatMessage[],
+  ownUserId: string,
+): { id: string; text: string } | null {
+  const [announcement, setAnnouncement] = useState<{ id: string; text: string } | null>(null);
   const newestRef = useRef(messages[0]?.id);
   const newest = messages[0];
   const previous = messages[1];
@@ -150,7 +154,9 @@ function useAnnouncement(messages: readonly ChatMessage[], ownUserId: string): s
     newestRef.current = newest?.id;
     // One message on top of the one that was newest: an arrival, not a restored history.
     if (newest === undefined || newest.id === before || previous?.id !== before) return;
-    if (newest.author.id !== ownUserId && newest.type === "text") setText(newest.text);
+    if (newest.author.id !== ownUserId && newest.type === "text") {
+      setAnnouncement({ id: newest.id, text: newest.text });
+    }
   }, [newest, previous, ownUserId]);
-  return text;
+  return announcement;
 }
