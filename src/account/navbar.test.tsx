@@ -64,6 +64,23 @@ describe("drawers", () => {
     expect(screen.getByRole("button", { name: "Back" })).toBeInTheDocument();
   });
 
+  it.each([
+    ["{ArrowDown}", "Share", "Contact Us"],
+    ["{ArrowUp}", "Share", "Signup"],
+    ["{ArrowUp}", "Login", "About"],
+    ["{ArrowDown}", "About", "Login"],
+    ["{Home}", "About", "Login"],
+    ["{End}", "Signup", "About"],
+  ])("%s from %s moves the focus to %s", async (key, from, to) => {
+    const user = userEvent.setup();
+    renderWithStack(<NavBar />, fakeServices().services);
+    const entry = (name: string) =>
+      screen.queryByRole("button", { name }) ?? screen.getByRole("link", { name });
+    entry(from).focus();
+    await user.keyboard(key);
+    expect(entry(to)).toHaveFocus();
+  });
+
   it("logout writes the guest state and restarts", async () => {
     const user = userEvent.setup();
     const { services, prefs } = fakeServices({}, { login_pelomir: 1, email: "a@b.co", pkey: "k" });
