@@ -49,7 +49,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,jpg,svg,webmanifest}"],
+        // Icons, pictures and the manifest are added by the plugin itself; listing them again
+        // would precache one address twice, which the worker refuses.
+        globPatterns: ["**/*.{js,css,html}"],
         navigateFallback: "index.html",
         // Pages the service renders itself must reach it.
         navigateFallbackDenylist: [/\.php$/, /^\/outbox/, /^\/reset/],

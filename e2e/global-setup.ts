@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -24,18 +24,23 @@ function freePort(): Promise<number> {
 }
 
 /** Builds the client once, for a base address on a free loopback port that every test file uses. */
-export default async function setup(project: TestProject): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
   const outDir = join(mkdtempSync(join(tmpdir(), "zintara-e2e-")), "client");
   const result = spawnSync(
     process.execPath,
     ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--logLevel", "error"],
     {
-      env: { ...process.env, SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/` },
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/`,
+      },
       stdio: "inherit",
     },
   );
   if (result.status !== 0) throw new Error("building the client for the browser tests failed");
   project.provide("e2ePort", port);
   project.provide("e2eClientDir", outDir);
+  return () => rmSync(dirname(outDir), { recursive: true, force: true });
 }

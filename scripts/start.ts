@@ -50,7 +50,7 @@ const build = spawnSync(
     cwd: root,
     stdio: "inherit",
     // SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
-    env: { ...process.env, SERVICE_BASE_ADDRESS: baseAddress },
+    env: { ...process.env, NODE_ENV: "production", SERVICE_BASE_ADDRESS: baseAddress },
   },
 );
 if (build.status !== 0) fail("The client build failed; see the messages above.");

@@ -29,7 +29,12 @@ export function buildClient(port: number, outDir: string, env: Record<string, st
       "error",
     ],
     {
-      env: { ...process.env, ...env, SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/` },
+      env: {
+        ...process.env,
+        ...env,
+        NODE_ENV: "production",
+        SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/`,
+      },
       stdio: "inherit",
     },
   );
