@@ -157,11 +157,9 @@ describe.each([
     expect(app.errors).toEqual([]);
     await app.close();
   });
-});
 
-describe("axe on the account screens", () => {
   it("login with its error, the reset screens and the lone login", async () => {
-    const app = await openApp(browser, service.url);
+    const app = await openApp(browser, service.url, { viewport });
     const { page } = app;
     await openDrawer(page);
     await drawer(page).getByRole("button", { name: "Login" }).click();
@@ -192,7 +190,9 @@ describe("axe on the account screens", () => {
     expect(ownErrors(app.errors)).toEqual([]);
     await app.close();
   });
+});
 
+describe("axe on a member's screens", () => {
   it("verification, then a member's chat and the member drawer", async () => {
     const app = await openApp(browser, service.url);
     const { page } = app;
