@@ -1,7 +1,7 @@
 import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
-import { isJsonObject, readMessageJson, writeMessageJson } from "./records.ts";
+import { isJsonObject, MessageReader, writeMessageJson } from "./records.ts";
 
 /** A history answer, or a stored piece of it, that cannot be turned into messages. */
 export class HistoryFormatError extends Error {
@@ -36,7 +36,12 @@ export function processChatPre(answerText: string): string {
       throw new HistoryFormatError(`piece ${i} is not Base64 of UTF-8 text`, { cause: error });
     }
   }
-  return `[${texts.join(",")}]`;
+  if (texts.length === 0) return "[]";
+  // The brackets go onto the first and last texts, so that join makes the whole text at once;
+  // adding them to the joined text would give a compound string the parser must copy again.
+  texts[0] = `[${texts[0]}`;
+  texts[texts.length - 1] = `${texts[texts.length - 1]}]`;
+  return texts.join(",");
 }
 
 /**
@@ -46,11 +51,12 @@ export function processChatPre(answerText: string): string {
 export function readMessageArray(arrayText: string): readonly ChatMessage[] {
   const elements = parseOrFail(arrayText, parseJson, "the stored history is not JSON");
   if (!Array.isArray(elements)) throw new HistoryFormatError("the stored history is not an array");
-  const messages = new Array<ChatMessage>(elements.length);
+  const reader = new MessageReader();
+  const messages: ChatMessage[] = [];
   for (let i = 0; i < elements.length; i++) {
     const element: unknown = elements[i];
     if (!isJsonObject(element)) throw new HistoryFormatError(`element ${i} is not an object`);
-    messages[i] = readMessageJson(element);
+    messages.push(reader.read(element));
   }
   return Object.freeze(messages);
 }

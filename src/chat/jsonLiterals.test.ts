@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseJson, writtenAsInteger } from "./jsonLiterals.ts";
+import { mayHoldNonIntegerMember, parseJson, writtenAsInteger } from "./jsonLiterals.ts";
 
 describe("parseJson", () => {
   it("gives the same value as JSON.parse for any JSON text", () => {
@@ -47,6 +47,23 @@ describe("parseJson", () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  it.each([
+    ["arrays", "[", "]"],
+    ["objects", '{"a":', "}"],
+  ])("parses %s nested far deeper than the call stack reaches", (_name, open, close) => {
+    const depth = 200_000;
+    const text = `${open.repeat(depth)}{"n":1.5}${close.repeat(depth)}`;
+    let inner = parseJson(text);
+    for (let i = 0; i < depth; i++)
+      inner = Array.isArray(inner) ? inner[0] : (inner as { a: unknown }).a;
+    expect(inner).toEqual({ n: 1.5 });
+    expect(writtenAsInteger(inner as object, "n")).toBe(false);
+  });
+
+  it("refuses deeply nested text that is not closed", () => {
+    expect(() => parseJson(`${"[".repeat(100_000)}1.5`)).toThrow(SyntaxError);
+  });
+
   it("keeps __proto__ as a plain member", () => {
     const value = parseJson('{"__proto__":{"polluted":1.5}}') as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
@@ -81,5 +98,88 @@ describe("writtenAsInteger", () => {
   it("sees every member as an integer when the text has no fraction or exponent", () => {
     const plain = parseJson('{"a":12,"b":"1.5e3","c":true}') as object;
     expect(writtenAsInteger(plain, "a")).toBe(true);
+  });
+});
+
+describe("mayHoldNonIntegerMember", () => {
+  it.each([
+    ['{"a":1.5}', true],
+    ['{"a" : \n -2e3}', true],
+    ['{"a":\t10E1}', true],
+    ['{"a":0.0}', true],
+    // An escaped quote before a colon is a false alarm, which only costs the slower parser.
+    ['{"t":"x\\":1.5"}', true],
+    ['{"a":1,"b":-20,"c":[1.5,2e3]}', false],
+    ['{"t":"meet at 10:30. Version 2.0, 1e3 times"}', false],
+    ['{"t":"1.5","n":15}', false],
+    ["[1.5]", false],
+  ])("%s: %s", (text, expected) => {
+    expect(mayHoldNonIntegerMember(text)).toBe(expected);
+  });
+});
+
+describe("parseJson marks", () => {
+  // Numbers with their literal and whether that literal is an integer one.
+  const integerLiteral = fc
+    .integer({ min: -1e6, max: 1e6 })
+    .map((n) => ({ literal: String(n), integer: true }));
+  const otherLiteral = fc
+    .tuple(
+      fc.integer({ min: -99, max: 99 }),
+      fc.constantFrom(".0", ".25", "e3", "E-2", "e+0", ".5E1"),
+    )
+    .map(([n, tail]) => ({ literal: `${n}${tail}`, integer: false }));
+  const space = fc.constantFrom("", " ", "\n", "\t ", "\r\n");
+  type Tree =
+    { literal: string; integer: boolean } | string | Tree[] | { members: [string, Tree][] };
+  const { tree } = fc.letrec<{ tree: Tree }>((tie) => ({
+    tree: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      integerLiteral,
+      otherLiteral,
+      fc.string({ unit: fc.constantFrom("a", ".", "1", ":", '"', "\\", "e") }),
+      fc.array(tie("tree"), { maxLength: 4 }),
+      fc
+        .array(fc.tuple(fc.constantFrom("a", "b", "c", "createdAt"), tie("tree")), { maxLength: 4 })
+        .map((members) => ({ members })),
+    ),
+  }));
+
+  function write(node: Tree, gap: string): string {
+    if (typeof node === "string") return JSON.stringify(node);
+    if (Array.isArray(node)) return `[${node.map((n) => write(n, gap)).join(`,${gap}`)}]`;
+    if ("members" in node) {
+      const members = node.members.map(
+        ([k, v]) => `${JSON.stringify(k)}${gap}:${gap}${write(v, gap)}`,
+      );
+      return `{${gap}${members.join(",")}${gap}}`;
+    }
+    return node.literal;
+  }
+
+  /** Every member of every object against how its number was written; a later duplicate wins. */
+  function check(node: Tree, value: unknown): void {
+    if (typeof node === "string" || "literal" in node) return;
+    if (Array.isArray(node)) {
+      for (const [i, item] of node.entries()) check(item, (value as unknown[])[i]);
+      return;
+    }
+    for (const [key, member] of new Map(node.members)) {
+      const integer = typeof member === "object" && "literal" in member ? member.integer : true;
+      expect(writtenAsInteger(value as object, key)).toBe(integer);
+      check(member, (value as Record<string, unknown>)[key]);
+    }
+  }
+
+  it("marks exactly the members whose number has a fraction or an exponent", () => {
+    fc.assert(
+      fc.property(tree, space, (node, gap) => {
+        const text = write(node, gap);
+        const value = parseJson(text);
+        expect(value).toStrictEqual(JSON.parse(text));
+        check(node, value);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

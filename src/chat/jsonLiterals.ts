@@ -3,8 +3,8 @@
  * value, but a stored time or duration must be written as an integer, so the reader needs to
  * know which object members held a number with a fraction or an exponent.
  *
- * Most texts hold no such number at all (every number the client writes is an integer), so a
- * quick scan decides first: without one, JSON.parse does the work; with one, a small parser of
+ * Most texts hold no such member at all (every number the client writes is an integer), so one
+ * quick search decides first: without one, JSON.parse does the work; with one, a small parser of
  * our own, as strict as JSON.parse, marks the members concerned.
  */
 
@@ -22,46 +22,26 @@ export function writtenAsInteger(holder: object, key: string): boolean {
 
 /** JSON.parse, plus the marks that writtenAsInteger reads. Throws SyntaxError on bad JSON. */
 export function parseJson(text: string): unknown {
-  return hasNonIntegerNumber(text) ? new MarkingParser(text).parseText() : JSON.parse(text);
+  return mayHoldNonIntegerMember(text) ? new MarkingParser(text).parseText() : JSON.parse(text);
+}
+
+// In JSON a member's number follows its name's closing quote and a colon, white space aside, and
+// has a fraction or an exponent exactly when a "." or "e" follows its digits. Inside a string a
+// quote is always escaped, so this matches there only after an escaped quote; such a false alarm
+// merely takes the slower parser. Starting at the colon keeps the native search quick.
+const NON_INTEGER_MEMBER = /(?<="[ \t\n\r]*):[ \t\n\r]*-?[0-9]+[.eE]/;
+
+/**
+ * Whether the text may hold an object member whose number has a fraction or an exponent. One
+ * search over the text, no walk of our own; it may answer yes for a text without one.
+ */
+export function mayHoldNonIntegerMember(text: string): boolean {
+  return NON_INTEGER_MEMBER.test(text);
 }
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-
-/**
- * Whether the text may hold a number with a fraction or an exponent: a "." or "E", or an "e"
- * after a digit, outside string literals. It may answer yes for a text that is not JSON; the
- * parser then rejects it.
- */
-function hasNonIntegerNumber(text: string): boolean {
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const open = text.indexOf('"', i);
-    const end = open < 0 ? length : open;
-    for (let k = i; k < end; k++) {
-      const c = text.charCodeAt(k);
-      if (c === 0x2e || c === 0x45) return true;
-      if (c === 0x65) {
-        const before = text.charCodeAt(k - 1);
-        if (before >= 0x30 && before <= 0x39) return true;
-      }
-    }
-    if (open < 0) return false;
-    // Skip the string: its closing quote is the first one after an even run of backslashes.
-    let from = open + 1;
-    for (;;) {
-      const close = text.indexOf('"', from);
-      if (close < 0) return false;
-      let slashes = 0;
-      while (text.charCodeAt(close - 1 - slashes) === BACKSLASH) slashes++;
-      from = close + 1;
-      if ((slashes & 1) === 0) break;
-    }
-    i = from;
-  }
-  return false;
-}
+const HEX4 = /^[0-9a-fA-F]{4}$/;
 
 const ESCAPES: Readonly<Record<number, string>> = {
   34: '"',
@@ -74,16 +54,96 @@ const ESCAPES: Readonly<Record<number, string>> = {
   116: "\t",
 };
 
+/** An array or object being filled; `key` is the member whose value comes next. */
+interface Open {
+  readonly container: unknown[] | Record<string, unknown>;
+  readonly isArray: boolean;
+  key: string;
+  marked: Set<string> | undefined;
+}
+
+/**
+ * The parser for texts that need marks. It keeps its open arrays and objects in a list of its
+ * own instead of recursing, so nesting of any depth parses as with JSON.parse and never runs the
+ * call stack out.
+ */
 class MarkingParser {
   private at = 0;
 
   constructor(private readonly text: string) {}
 
   parseText(): unknown {
-    const value = this.value();
-    this.skipSpace();
-    if (this.at !== this.text.length) this.fail();
-    return value;
+    const text = this.text;
+    const open: Open[] = [];
+    for (;;) {
+      // A value starts here.
+      this.skipSpace();
+      const c = text.charCodeAt(this.at);
+      let value: unknown;
+      let integer = true;
+      if (c === 0x7b || c === 0x5b) {
+        this.at++;
+        this.skipSpace();
+        const isArray = c === 0x5b;
+        if (text.charCodeAt(this.at) === (isArray ? 0x5d : 0x7d)) {
+          this.at++;
+          value = isArray ? [] : {};
+        } else {
+          const container = isArray ? [] : {};
+          open.push({
+            container,
+            isArray,
+            key: isArray ? "" : this.memberName(),
+            marked: undefined,
+          });
+          continue;
+        }
+      } else if (c === QUOTE) {
+        value = this.string();
+      } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+        const start = this.at;
+        integer = this.number();
+        value = Number(text.slice(start, this.at));
+      } else if (text.startsWith("true", this.at)) {
+        this.at += 4;
+        value = true;
+      } else if (text.startsWith("false", this.at)) {
+        this.at += 5;
+        value = false;
+      } else if (text.startsWith("null", this.at)) {
+        this.at += 4;
+        value = null;
+      } else {
+        this.fail();
+      }
+      // The value is complete: put it in place, and close every array and object that ends here.
+      for (;;) {
+        const inner = open[open.length - 1];
+        if (inner === undefined) {
+          this.skipSpace();
+          if (this.at !== text.length) this.fail();
+          return value;
+        }
+        if (inner.isArray) (inner.container as unknown[]).push(value);
+        else setMember(inner, value, integer);
+        this.skipSpace();
+        const next = text.charCodeAt(this.at++);
+        if (next === 0x2c) {
+          if (!inner.isArray) inner.key = this.memberName();
+          break;
+        }
+        if (next !== (inner.isArray ? 0x5d : 0x7d)) {
+          this.at--;
+          this.fail();
+        }
+        open.pop();
+        if (inner.marked !== undefined && inner.marked.size > 0) {
+          nonIntegerMembers.set(inner.container, inner.marked);
+        }
+        value = inner.container;
+        integer = true;
+      }
+    }
   }
 
   private fail(): never {
@@ -99,98 +159,15 @@ class MarkingParser {
     }
   }
 
-  private value(): unknown {
+  /** A member's name and its colon. */
+  private memberName(): string {
     this.skipSpace();
-    const c = this.text.charCodeAt(this.at);
-    if (c === 0x7b) return this.object();
-    if (c === 0x5b) return this.array();
-    if (c === QUOTE) return this.string();
-    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number().value;
-    if (this.text.startsWith("true", this.at)) return this.literal(4, true);
-    if (this.text.startsWith("false", this.at)) return this.literal(5, false);
-    if (this.text.startsWith("null", this.at)) return this.literal(4, null);
-    return this.fail();
-  }
-
-  private literal<T>(length: number, value: T): T {
-    this.at += length;
-    return value;
-  }
-
-  private object(): Record<string, unknown> {
-    const result: Record<string, unknown> = {};
-    let marked: Set<string> | undefined;
+    if (this.text.charCodeAt(this.at) !== QUOTE) this.fail();
+    const key = this.string();
+    this.skipSpace();
+    if (this.text.charCodeAt(this.at) !== 0x3a) this.fail();
     this.at++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x7d) {
-      this.at++;
-      return result;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== QUOTE) this.fail();
-      const key = this.string();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== 0x3a) this.fail();
-      this.at++;
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
-      let value: unknown;
-      let integer = true;
-      if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-        const number = this.number();
-        value = number.value;
-        integer = number.integer;
-      } else {
-        value = this.value();
-      }
-      // A later duplicate wins, as with JSON.parse; "__proto__" stays a plain member.
-      if (key === "__proto__") {
-        Object.defineProperty(result, key, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      } else {
-        result[key] = value;
-      }
-      if (!integer) {
-        marked ??= new Set();
-        marked.add(key);
-      } else {
-        marked?.delete(key);
-      }
-      this.skipSpace();
-      const next = this.text.charCodeAt(this.at++);
-      if (next === 0x7d) break;
-      if (next !== 0x2c) {
-        this.at--;
-        this.fail();
-      }
-    }
-    if (marked !== undefined && marked.size > 0) nonIntegerMembers.set(result, marked);
-    return result;
-  }
-
-  private array(): unknown[] {
-    const result: unknown[] = [];
-    this.at++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x5d) {
-      this.at++;
-      return result;
-    }
-    for (;;) {
-      result.push(this.value());
-      this.skipSpace();
-      const next = this.text.charCodeAt(this.at++);
-      if (next === 0x5d) return result;
-      if (next !== 0x2c) {
-        this.at--;
-        this.fail();
-      }
-    }
+    return key;
   }
 
   private string(): string {
@@ -216,7 +193,7 @@ class MarkingParser {
         this.at += 2;
       } else if (e === 0x75) {
         const hex = text.slice(this.at + 2, this.at + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail();
+        if (!HEX4.test(hex)) this.fail();
         out += String.fromCharCode(Number.parseInt(hex, 16));
         this.at += 6;
       } else {
@@ -227,9 +204,9 @@ class MarkingParser {
     }
   }
 
-  private number(): { value: number; integer: boolean } {
+  /** Moves past a number; whether it was written without fraction and exponent. */
+  private number(): boolean {
     const text = this.text;
-    const start = this.at;
     if (text.charCodeAt(this.at) === 0x2d) this.at++;
     const first = text.charCodeAt(this.at);
     if (first === 0x30) this.at++;
@@ -249,7 +226,7 @@ class MarkingParser {
       if (sign === 0x2b || sign === 0x2d) this.at++;
       if (this.digits() === 0) this.fail();
     }
-    return { value: Number(text.slice(start, this.at)), integer };
+    return integer;
   }
 
   private digits(): number {
@@ -262,5 +239,27 @@ class MarkingParser {
       this.at++;
     }
     return this.at - start;
+  }
+}
+
+function setMember(inner: Open, value: unknown, integer: boolean): void {
+  const object = inner.container as Record<string, unknown>;
+  const key = inner.key;
+  // A later duplicate wins, as with JSON.parse; "__proto__" stays a plain member.
+  if (key === "__proto__") {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+  if (!integer) {
+    inner.marked ??= new Set();
+    inner.marked.add(key);
+  } else {
+    inner.marked?.delete(key);
   }
 }

@@ -149,79 +149,169 @@ export class MessageFormatError extends Error {
 
 type Json = Record<string, unknown>;
 
+// A chain of replies deeper than this is no conversation; refusing it keeps every walk over a
+// record (reading, writing, comparing) far from the end of the call stack.
+const MAX_REPLY_DEPTH = 64;
+
+// How many distinct authors a reader keeps for sharing; a conversation has two or a few more.
+const SHARED_AUTHORS = 4;
+
 /**
- * A message from its JSON object. Member order does not matter and other members are ignored;
- * optional members may be missing or null. Whether a time was written as an integer is known
- * for objects from parseJson; for others only the value is checked.
+ * Reads messages from their JSON objects. Member order does not matter and other members are
+ * ignored; optional members may be missing or null. Whether a time was written as an integer is
+ * known for objects from parseJson; for others only the value is checked.
+ *
+ * A reader gives every message of the same author, when that author has no metadata, one shared
+ * frozen author record, so that a long history holds a few authors and not one per message.
  */
-export function readMessageJson(json: JsonObject): ChatMessage {
-  const o = json as Json;
-  const kind = kindOf(o.type);
-  const message: Json = {
-    author: readUser(requiredObject(o, "author")),
-    id: requiredString(o, "id"),
-    type: o.type == null ? kind : enumValue(o.type, chatMessageKinds),
-  };
-  setInteger(message, o, "createdAt");
-  setObject(message, o, "metadata");
-  setString(message, o, "remoteId");
-  const replied = optionalObject(o, "repliedMessage");
-  if (replied !== undefined) message.repliedMessage = readMessageJson(replied);
-  setString(message, o, "roomId");
-  setBoolean(message, o, "showStatus");
-  if (o.status != null) message.status = enumValue(o.status, chatMessageStatuses);
-  setInteger(message, o, "updatedAt");
-  switch (kind) {
-    case "text": {
-      message.text = requiredString(o, "text");
-      const preview = optionalObject(o, "previewData");
-      if (preview !== undefined) message.previewData = readPreview(preview);
-      break;
-    }
-    case "system":
-      message.text = requiredString(o, "text");
-      break;
-    case "file":
-      readFileMembers(message, o);
-      setString(message, o, "mimeType");
-      setBoolean(message, o, "isLoading");
-      break;
-    case "image":
-    case "video":
-      readFileMembers(message, o);
-      setNumber(message, o, "height");
-      setNumber(message, o, "width");
-      break;
-    case "audio":
-      message.duration = requiredInteger(o, "duration");
-      readFileMembers(message, o);
-      setString(message, o, "mimeType");
-      if (o.waveForm != null) message.waveForm = readWaveForm(o.waveForm);
-      break;
-    case "custom":
-    case "unsupported":
-      break;
+export class MessageReader {
+  readonly #authors: ChatUser[] = [];
+
+  read(json: JsonObject): ChatMessage {
+    return this.#message(json as Json, 0);
   }
-  return Object.freeze(message) as unknown as ChatMessage;
+
+  // The members every message may have are read by name, not through a computed key, so that
+  // the engine reads them as fast as it reads the objects JSON.parse makes alike.
+  #message(o: Json, depth: number): ChatMessage {
+    const type = o.type;
+    const kind = kindOf(type);
+    const author = o.author;
+    const id = o.id;
+    const message: Json = {
+      author: this.#user(isJsonObject(author) ? author : wrongType("author", "an object")),
+      id: typeof id === "string" ? id : wrongType("id", "a string"),
+      // Only a missing or null type gives an unsupported message; any other value fails.
+      type: kind ?? (type == null ? "unsupported" : enumValue(type, chatMessageKinds)),
+    };
+    const createdAt = o.createdAt;
+    if (createdAt != null) message.createdAt = integerValue(o, "createdAt", createdAt);
+    const metadata = o.metadata;
+    if (metadata != null) message.metadata = objectValue("metadata", metadata);
+    const remoteId = o.remoteId;
+    if (remoteId != null) message.remoteId = stringValue("remoteId", remoteId);
+    const replied = o.repliedMessage;
+    if (replied != null) {
+      if (depth >= MAX_REPLY_DEPTH) throw new MessageFormatError('"repliedMessage" nests too deep');
+      message.repliedMessage = this.#message(objectValue("repliedMessage", replied), depth + 1);
+    }
+    const roomId = o.roomId;
+    if (roomId != null) message.roomId = stringValue("roomId", roomId);
+    const showStatus = o.showStatus;
+    if (showStatus != null) message.showStatus = booleanValue("showStatus", showStatus);
+    const status = o.status;
+    if (status != null) message.status = enumValue(status, chatMessageStatuses);
+    const updatedAt = o.updatedAt;
+    if (updatedAt != null) message.updatedAt = integerValue(o, "updatedAt", updatedAt);
+    switch (kind) {
+      case "text": {
+        const text = o.text;
+        message.text = typeof text === "string" ? text : wrongType("text", "a string");
+        const preview = o.previewData;
+        if (preview != null) message.previewData = readPreview(objectValue("previewData", preview));
+        break;
+      }
+      case "system":
+        message.text = requiredString(o, "text");
+        break;
+      case "file":
+        readFileMembers(message, o);
+        setString(message, o, "mimeType");
+        setBoolean(message, o, "isLoading");
+        break;
+      case "image":
+      case "video":
+        readFileMembers(message, o);
+        setNumber(message, o, "height");
+        setNumber(message, o, "width");
+        break;
+      case "audio":
+        message.duration = requiredInteger(o, "duration");
+        readFileMembers(message, o);
+        setString(message, o, "mimeType");
+        if (o.waveForm != null) message.waveForm = readWaveForm(o.waveForm);
+        break;
+      default:
+        break;
+    }
+    return Object.freeze(message) as unknown as ChatMessage;
+  }
+
+  #user(o: Json): ChatUser {
+    const idValue = o.id;
+    const id = typeof idValue === "string" ? idValue : wrongType("id", "a string");
+    let createdAt = o.createdAt;
+    if (createdAt != null) createdAt = integerValue(o, "createdAt", createdAt);
+    let firstName = o.firstName;
+    if (firstName != null) firstName = stringValue("firstName", firstName);
+    let imageUrl = o.imageUrl;
+    if (imageUrl != null) imageUrl = stringValue("imageUrl", imageUrl);
+    let lastName = o.lastName;
+    if (lastName != null) lastName = stringValue("lastName", lastName);
+    let lastSeen = o.lastSeen;
+    if (lastSeen != null) lastSeen = integerValue(o, "lastSeen", lastSeen);
+    let metadata = o.metadata;
+    if (metadata != null) metadata = objectValue("metadata", metadata);
+    let role = o.role;
+    if (role != null) role = enumValue(role, chatUserRoles);
+    let updatedAt = o.updatedAt;
+    if (updatedAt != null) updatedAt = integerValue(o, "updatedAt", updatedAt);
+    const authors = this.#authors;
+    if (metadata == null) {
+      for (let i = 0; i < authors.length; i++) {
+        const known = authors[i] as ChatUser;
+        // Absent and null both count as absent: the record holds neither.
+        if (
+          known.id === id &&
+          known.imageUrl === (imageUrl ?? undefined) &&
+          known.firstName === (firstName ?? undefined) &&
+          known.lastName === (lastName ?? undefined) &&
+          known.role === (role ?? undefined) &&
+          known.createdAt === (createdAt ?? undefined) &&
+          known.lastSeen === (lastSeen ?? undefined) &&
+          known.updatedAt === (updatedAt ?? undefined)
+        ) {
+          return known;
+        }
+      }
+    }
+    const user: Json = { id };
+    if (createdAt != null) user.createdAt = createdAt;
+    if (firstName != null) user.firstName = firstName;
+    if (imageUrl != null) user.imageUrl = imageUrl;
+    if (lastName != null) user.lastName = lastName;
+    if (lastSeen != null) user.lastSeen = lastSeen;
+    if (metadata != null) user.metadata = metadata;
+    if (role != null) user.role = role;
+    if (updatedAt != null) user.updatedAt = updatedAt;
+    const frozen = Object.freeze(user) as unknown as ChatUser;
+    if (metadata == null) {
+      if (authors.length === SHARED_AUTHORS) authors.shift();
+      authors.push(frozen);
+    }
+    return frozen;
+  }
 }
 
-function kindOf(type: unknown): ChatMessageKind {
-  return typeof type === "string" && (chatMessageKinds as readonly string[]).includes(type)
-    ? (type as ChatMessageKind)
-    : "unsupported";
+/** A message from its JSON object, read as MessageReader reads it. */
+export function readMessageJson(json: JsonObject): ChatMessage {
+  return new MessageReader().read(json);
 }
 
-function readUser(o: Json): ChatUser {
-  const user: Json = { id: requiredString(o, "id") };
-  setInteger(user, o, "createdAt");
-  setString(user, o, "firstName");
-  setString(user, o, "imageUrl");
-  setString(user, o, "lastName");
-  setInteger(user, o, "lastSeen");
-  setObject(user, o, "metadata");
-  if (o.role != null) user.role = enumValue(o.role, chatUserRoles);
-  setInteger(user, o, "updatedAt");
-  return Object.freeze(user) as unknown as ChatUser;
+function kindOf(type: unknown): ChatMessageKind | undefined {
+  switch (type) {
+    case "text":
+    case "audio":
+    case "custom":
+    case "file":
+    case "image":
+    case "system":
+    case "unsupported":
+    case "video":
+      return type;
+    default:
+      return undefined;
+  }
 }
 
 function readPreview(o: Json): LinkPreview {
@@ -264,7 +354,13 @@ function enumValue<T extends string>(value: unknown, allowed: readonly T[]): T {
 }
 
 function describe(value: unknown): string {
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
+  if (typeof value !== "object") return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to be written out.
+    return Array.isArray(value) ? "[…]" : "{…}";
+  }
 }
 
 export function isJsonObject(value: unknown): value is Json {
@@ -273,6 +369,25 @@ export function isJsonObject(value: unknown): value is Json {
 
 function wrongType(key: string, what: string): never {
   throw new MessageFormatError(`"${key}" must be ${what}`);
+}
+
+function stringValue(key: string, value: unknown): string {
+  return typeof value === "string" ? value : wrongType(key, "a string");
+}
+
+function booleanValue(key: string, value: unknown): boolean {
+  return typeof value === "boolean" ? value : wrongType(key, "a boolean");
+}
+
+function objectValue(key: string, value: unknown): Json {
+  return isJsonObject(value) ? value : wrongType(key, "an object");
+}
+
+function integerValue(holder: Json, key: string, value: unknown): number {
+  // Integers beyond 2^53 cannot be held exactly, so they are refused rather than changed.
+  return typeof value === "number" && Number.isSafeInteger(value) && writtenAsInteger(holder, key)
+    ? value
+    : wrongType(key, "an integer");
 }
 
 function requiredString(o: Json, key: string): string {
@@ -286,11 +401,7 @@ function requiredNumber(o: Json, key: string): number {
 }
 
 function requiredInteger(o: Json, key: string): number {
-  const value = o[key];
-  // Integers beyond 2^53 cannot be held exactly, so they are refused rather than changed.
-  return typeof value === "number" && Number.isSafeInteger(value) && writtenAsInteger(o, key)
-    ? value
-    : wrongType(key, "an integer");
+  return integerValue(o, key, o[key]);
 }
 
 function requiredObject(o: Json, key: string): Json {
@@ -310,17 +421,8 @@ function setNumber(target: Json, o: Json, key: string): void {
   if (o[key] != null) target[key] = requiredNumber(o, key);
 }
 
-function setInteger(target: Json, o: Json, key: string): void {
-  if (o[key] != null) target[key] = requiredInteger(o, key);
-}
-
 function setBoolean(target: Json, o: Json, key: string): void {
   const value = o[key];
   if (value == null) return;
   target[key] = typeof value === "boolean" ? value : wrongType(key, "a boolean");
-}
-
-function setObject(target: Json, o: Json, key: string): void {
-  const value = optionalObject(o, key);
-  if (value !== undefined) target[key] = value;
 }
