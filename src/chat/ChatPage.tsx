@@ -1,7 +1,4 @@
-import Drawer from "@mui/material/Drawer";
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { NavBar } from "../account/navbar.tsx";
-import { NavBarloggedin } from "../account/navbarloggedin.tsx";
+import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useScreen } from "../app/navigation.tsx";
 import { _prefs } from "../app/prefs.ts";
 import { openOriginPrivateDirectory } from "../platform/documentsDirectory.ts";
@@ -9,10 +6,15 @@ import { fetchDownload } from "../platform/download.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
 import { ChatAppBar, logoAddress } from "./ChatAppBar.tsx";
 import { _ChatPageState, type ChatSnapshot } from "./ChatPageState.ts";
-import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
 import { ChatView } from "./view/ChatView.tsx";
+
+// The drawer and the alert load when first needed, so the first screen carries neither.
+const ChatDrawer = lazy(() => import("./ChatDrawer.tsx"));
+const ConnectionAlert = lazy(() =>
+  import("./ConnectionAlert.tsx").then((module) => ({ default: module.ConnectionAlert })),
+);
 
 const idle: ChatSnapshot = Object.freeze({
   drawer: "guest",
@@ -43,6 +45,8 @@ export function ChatPage() {
   const { isTop } = useScreen();
   const [controller, setController] = useState<_ChatPageState | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerUsed, setDrawerUsed] = useState(false);
+  const [alertUsed, setAlertUsed] = useState(false);
 
   useEffect(() => {
     const created = newController();
@@ -58,10 +62,15 @@ export function ChatPage() {
   );
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openDrawer = useCallback(() => {
+    setDrawerUsed(true);
+    setDrawerOpen(true);
+  }, []);
+  if (alert !== null && !alertUsed) setAlertUsed(true);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <ChatAppBar onOpenDrawer={() => setDrawerOpen(true)} />
+      <ChatAppBar onOpenDrawer={openDrawer} />
       <main
         style={{
           flex: 1,
@@ -82,19 +91,19 @@ export function ChatPage() {
         />
         <TypingArea isTyping={isTyping} logoAddress={logoAddress} />
       </main>
-      {/* Kept open under a pushed page; shown again when this screen is on top. */}
-      <Drawer
-        open={drawerOpen && isTop}
-        onClose={closeDrawer}
-        slotProps={{ paper: { "aria-label": "Navigation menu" } }}
-      >
-        {drawer === "member" ? <NavBarloggedin /> : <NavBar />}
-      </Drawer>
-      <ConnectionAlert
-        open={alert === "connection" && isTop}
-        onClose={() => controller?.dismissAlert()}
-        onClosed={focusMessageInput}
-      />
+      <Suspense fallback={null}>
+        {/* Kept open under a pushed page; shown again when this screen is on top. */}
+        {drawerUsed && (
+          <ChatDrawer kind={drawer} open={drawerOpen && isTop} onClose={closeDrawer} />
+        )}
+        {alertUsed && (
+          <ConnectionAlert
+            open={alert === "connection" && isTop}
+            onClose={() => controller?.dismissAlert()}
+            onClosed={focusMessageInput}
+          />
+        )}
+      </Suspense>
     </div>
   );
 }
