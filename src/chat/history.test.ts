@@ -9,7 +9,7 @@ import {
   processChatPre,
   readMessageArray,
 } from "./history.ts";
-import { writeMessageJson } from "./records.ts";
+import { MessageFormatError, writeMessageJson } from "./records.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 function textMessage(author: typeof localUser, text: string, n: number): TextMessage {
@@ -89,6 +89,54 @@ describe("processChatPre and readMessageArray", () => {
 
   it.each(restoreFailures)("fails as a whole for %s", (_name, answerText) => {
     expect(() => restore(answerText)).toThrow();
+  });
+
+  describe("deep nesting", () => {
+    const depth = 100_000;
+    const deepArray = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    let replies = '{"author":{"id":"a"},"id":"m","type":"custom"}';
+    for (let i = 0; i < 20_000; i++) {
+      replies = `{"author":{"id":"a"},"id":"r${i}","type":"custom","repliedMessage":${replies}}`;
+    }
+
+    it.each([
+      ["a long chain of replies", replies],
+      ["a deeply nested type", `{"author":{"id":"a"},"id":"m","type":${deepArray}}`],
+      [
+        "a deeply nested status, beside a fraction",
+        `{"author":{"id":"a"},"id":"m","type":"custom","size":1.5,"status":${deepArray}}`,
+      ],
+    ])("fails as a format error for %s", (_name, text) => {
+      const answerText = JSON.stringify([encodeBase64Utf8(text)]);
+      expect(() => restore(answerText)).toThrow(MessageFormatError);
+    });
+
+    it.each([
+      ["without", `{"deep":${deepArray}}`],
+      ["with", `{"f":0.5,"deep":${deepArray}}`],
+    ])("restores deeply nested metadata %s a fraction", (_name, meta) => {
+      const text = `{"author":{"id":"a"},"id":"m","type":"custom","metadata":${meta}}`;
+      const [message] = restore(JSON.stringify([encodeBase64Utf8(text)]));
+      // Walked by hand: a recursive comparison would itself run out of stack.
+      let inner = message?.metadata?.deep;
+      let levels = 0;
+      while (Array.isArray(inner) && inner.length > 0) {
+        inner = inner[0];
+        levels++;
+      }
+      expect(levels).toBe(depth - 1);
+      expect(inner).toEqual([]);
+    });
+  });
+
+  it("gives all messages of one author one shared frozen author record", () => {
+    const list = restore(
+      JSON.stringify([encodeChatExchange(three, two), encodeChatExchange(two, one)]),
+    );
+    expect(list[0]?.author).toBe(list[3]?.author);
+    expect(list[1]?.author).toBe(list[2]?.author);
+    expect(list[0]?.author).not.toBe(list[1]?.author);
+    expect(list[1]?.author).toEqual(assistantUser);
   });
 
   it("returns a list that cannot be changed", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, TextMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
-import { MessageFormatError, readMessageJson, writeMessageJson } from "./records.ts";
+import { MessageFormatError, MessageReader, readMessageJson, writeMessageJson } from "./records.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 const id = "9b2e4c1a-5f3d-4e7b-8a6c-2d1f0e9b8a7c";
@@ -244,5 +244,73 @@ describe("readMessageJson", () => {
   it("refuses a duration written as 2.0", () => {
     const text = `{${common},"type":"audio","duration":2.0,"name":"n","size":1,"uri":"u"}`;
     expect(() => read(text)).toThrow(MessageFormatError);
+  });
+});
+
+describe("MessageReader", () => {
+  const message = (author: Record<string, unknown>) => ({ author, id, type: "custom" });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ["the same id", { id: "a" }, { id: "a" }, true],
+    ["the same id and image", { id: "a", imageUrl: "i" }, { imageUrl: "i", id: "a" }, true],
+    ["null taken as absent", { id: "a", firstName: null, lastSeen: null }, { id: "a" }, true],
+    ["another id", { id: "a" }, { id: "b" }, false],
+    ["another image", { id: "a", imageUrl: "i" }, { id: "a", imageUrl: "j" }, false],
+    ["a name more", { id: "a" }, { id: "a", lastName: "L" }, false],
+    ["another role", { id: "a", role: "user" }, { id: "a", role: "admin" }, false],
+    ["another time", { id: "a", updatedAt: 1 }, { id: "a", updatedAt: 2 }, false],
+    ["metadata, even equal", { id: "a", metadata: {} }, { id: "a", metadata: {} }, false],
+  ])("shares one author record for %s: %s", (_name, first, second, shared) => {
+    const reader = new MessageReader();
+    const one = reader.read(message(first));
+    const two = reader.read(message(second));
+    expect(one.author === two.author).toBe(shared);
+    expect(Object.isFrozen(two.author)).toBe(true);
+    expect(two.author).toEqual(readMessageJson(message(second)).author);
+  });
+
+  it("keeps sharing for authors that alternate", () => {
+    const reader = new MessageReader();
+    const authors = ["a", "b", "c", "a", "b", "c"].map(
+      (n) => reader.read(message({ id: n })).author,
+    );
+    expect(authors[3]).toBe(authors[0]);
+    expect(authors[5]).toBe(authors[2]);
+  });
+});
+
+describe("nesting", () => {
+  function chain(replies: number): Record<string, unknown> {
+    let message: Record<string, unknown> = { author, id: "m0", type: "custom" };
+    for (let i = 1; i <= replies; i++) {
+      message = { author, id: `m${i}`, type: "custom", repliedMessage: message };
+    }
+    return message;
+  }
+
+  it("reads a chain of 64 replies", () => {
+    let message: ChatMessage | undefined = readMessageJson(chain(64));
+    let depth = 0;
+    while (message?.repliedMessage !== undefined) {
+      message = message.repliedMessage;
+      depth++;
+    }
+    expect(depth).toBe(64);
+    expect(message?.id).toBe("m0");
+  });
+
+  it.each([65, 100_000])("refuses a chain of %i replies as a format error", (replies) => {
+    expect(() => readMessageJson(chain(replies))).toThrow(
+      new MessageFormatError('"repliedMessage" nests too deep'),
+    );
+  });
+
+  it.each([
+    ["type", '"type":'],
+    ["status", '"type":"custom","status":'],
+  ])("refuses a deeply nested %s value, shown shortened", (_name, prefix) => {
+    const depth = 100_000;
+    const text = `{"author":{"id":"u"},"id":"m",${prefix}${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    expect(() => read(text)).toThrow(/^`\[…\]` is not one of the supported values: /);
   });
 });
