@@ -6,6 +6,8 @@ export type FaultMode =
   | { readonly kind: "pass" }
   | { readonly kind: "slow"; readonly delayMs: number }
   | { readonly kind: "down" }
+  /** Every request fails, the application's own files too. */
+  | { readonly kind: "offline" }
   | {
       readonly kind: "garbage";
       readonly body: (path: string) => { contentType?: string; body: Buffer | string };
@@ -35,6 +37,10 @@ export async function startFaultProxy(
     const isService = path.endsWith(".php");
     if (isService) requests.push(path);
     const current = mode;
+    if (current.kind === "offline") {
+      req.socket.destroy();
+      return;
+    }
     if (isService && current.kind === "down") {
       req.socket.destroy();
       return;

@@ -210,4 +210,25 @@ describe("when the service fails", () => {
     expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });
+
+  it("stays up when a part of the application cannot be fetched, and loads it on a retry", async () => {
+    proxy.setMode({ kind: "pass" });
+    const app = await openApp(browser, url);
+    const { page } = app;
+    proxy.setMode({ kind: "offline" });
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByRole("alert").getByText("The menu could not be loaded").waitFor();
+    proxy.setMode({ kind: "pass" });
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("button", { name: "Signup" }).waitFor();
+    proxy.setMode({ kind: "offline" });
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByText("This page could not be loaded").waitFor();
+    proxy.setMode({ kind: "pass" });
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("textbox", { name: "Password" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "Message" }).count()).toBe(0);
+    expect(app.errors.filter((error) => error.startsWith("uncaught"))).toEqual([]);
+    await app.close();
+  });
 });

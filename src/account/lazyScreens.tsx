@@ -1,29 +1,49 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import type { ComponentType, ReactNode } from "react";
+import { Loadable } from "../app/Loadable.tsx";
+import { LoadFailure } from "../app/LoadFailure.tsx";
+import { useNavigator, useScreen } from "../app/navigation.tsx";
+
+type ScreenModule = Promise<{ default: ComponentType<object> }>;
 
 // Each account screen loads only when it is first opened, so the chat screen's bundle holds none.
-const SignupScreen = lazy(() => import("./Signup.tsx").then((m) => ({ default: m.Signup })));
-const VerifyScreen = lazy(() =>
-  import("./verifyemail.tsx").then((m) => ({ default: m.verifyemail })),
-);
-const LoginScreen = lazy(() => import("./login.tsx").then((m) => ({ default: m.login })));
-const ResetScreen = lazy(() =>
-  import("./resetpasspage.tsx").then((m) => ({ default: m.resetpasspage })),
-);
-const ResetSentScreen = lazy(() =>
-  import("./message_resetsent.tsx").then((m) => ({ default: m.message_resetsent })),
-);
+const loadSignup = (): ScreenModule => import("./Signup.tsx").then((m) => ({ default: m.Signup }));
+const loadVerify = (): ScreenModule =>
+  import("./verifyemail.tsx").then((m) => ({ default: m.verifyemail }));
+const loadLogin = (): ScreenModule => import("./login.tsx").then((m) => ({ default: m.login }));
+const loadReset = (): ScreenModule =>
+  import("./resetpasspage.tsx").then((m) => ({ default: m.resetpasspage }));
+const loadResetSent = (): ScreenModule =>
+  import("./message_resetsent.tsx").then((m) => ({ default: m.message_resetsent }));
 
-function loading(screen: ReactNode): ReactNode {
+/** A screen fetched when opened; without a network it says so and offers a retry. */
+function LazyScreen({ load }: { load: () => ScreenModule }) {
+  const navigator = useNavigator();
+  const { canPop } = useScreen();
   return (
-    <Suspense fallback={<div aria-busy="true" style={{ height: "100%" }} />}>{screen}</Suspense>
+    <Loadable
+      load={load}
+      props={{}}
+      fallback={<div aria-busy="true" style={{ height: "100%" }} />}
+      failure={(retry) => (
+        <LoadFailure
+          what="This page"
+          retry={retry}
+          {...(canPop ? { close: () => navigator.pop() } : {})}
+        />
+      )}
+    />
   );
+}
+
+function page(load: () => ScreenModule): ReactNode {
+  return <LazyScreen load={load} />;
 }
 
 /** New pages for the screen stack, one per opening. */
 export const accountPages = {
-  signup: () => loading(<SignupScreen />),
-  verifyemail: () => loading(<VerifyScreen />),
-  login: () => loading(<LoginScreen />),
-  resetpasspage: () => loading(<ResetScreen />),
-  message_resetsent: () => loading(<ResetSentScreen />),
+  signup: () => page(loadSignup),
+  verifyemail: () => page(loadVerify),
+  login: () => page(loadLogin),
+  resetpasspage: () => page(loadReset),
+  message_resetsent: () => page(loadResetSent),
 };

@@ -1,4 +1,6 @@
-import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { Loadable } from "../app/Loadable.tsx";
+import { LoadFailure } from "../app/LoadFailure.tsx";
 import { useScreen } from "../app/navigation.tsx";
 import { _prefs } from "../app/prefs.ts";
 import { openOriginPrivateDirectory } from "../platform/documentsDirectory.ts";
@@ -6,15 +8,14 @@ import { fetchDownload } from "../platform/download.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
 import { ChatAppBar, logoAddress } from "./ChatAppBar.tsx";
 import { _ChatPageState, type ChatSnapshot } from "./ChatPageState.ts";
+import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
 import { ChatView } from "./view/ChatView.tsx";
 
-// The drawer and the alert load when first needed, so the first screen carries neither.
-const ChatDrawer = lazy(() => import("./ChatDrawer.tsx"));
-const ConnectionAlert = lazy(() =>
-  import("./ConnectionAlert.tsx").then((module) => ({ default: module.ConnectionAlert })),
-);
+// The drawer loads when first opened, so the first screen does not carry it. The alert is part
+// of the first screen: it must show when the network is gone.
+const loadDrawer = () => import("./ChatDrawer.tsx");
 
 const idle: ChatSnapshot = Object.freeze({
   drawer: "guest",
@@ -46,7 +47,6 @@ export function ChatPage() {
   const [controller, setController] = useState<_ChatPageState | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
-  const [alertUsed, setAlertUsed] = useState(false);
 
   useEffect(() => {
     const created = newController();
@@ -66,7 +66,6 @@ export function ChatPage() {
     setDrawerUsed(true);
     setDrawerOpen(true);
   }, []);
-  if (alert !== null && !alertUsed) setAlertUsed(true);
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -91,19 +90,25 @@ export function ChatPage() {
         />
         <TypingArea isTyping={isTyping} logoAddress={logoAddress} />
       </main>
-      <Suspense fallback={null}>
-        {/* Kept open under a pushed page; shown again when this screen is on top. */}
-        {drawerUsed && (
-          <ChatDrawer kind={drawer} open={drawerOpen && isTop} onClose={closeDrawer} />
-        )}
-        {alertUsed && (
-          <ConnectionAlert
-            open={alert === "connection" && isTop}
-            onClose={() => controller?.dismissAlert()}
-            onClosed={focusMessageInput}
-          />
-        )}
-      </Suspense>
+      {/* Kept open under a pushed page; shown again when this screen is on top. */}
+      {drawerUsed && (
+        <Loadable
+          load={loadDrawer}
+          props={{ kind: drawer, open: drawerOpen && isTop, onClose: closeDrawer }}
+          failure={(retry) =>
+            drawerOpen && isTop ? (
+              <div style={{ position: "fixed", left: 0, right: 0, top: 0, zIndex: 1300 }}>
+                <LoadFailure what="The menu" retry={retry} close={closeDrawer} />
+              </div>
+            ) : null
+          }
+        />
+      )}
+      <ConnectionAlert
+        open={alert === "connection" && isTop}
+        onClose={() => controller?.dismissAlert()}
+        onClosed={focusMessageInput}
+      />
     </div>
   );
 }
