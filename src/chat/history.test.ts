@@ -82,6 +82,12 @@ describe("processChatPre and readMessageArray", () => {
     ]);
   });
 
+  it("keeps a replacement character that was written as such", () => {
+    const message = textMessage(localUser, "broken \uFFFD sign", 4);
+    const answerText = JSON.stringify([encodeBase64Utf8(writeMessageJson(message))]);
+    expect(restore(answerText)).toEqual([message]);
+  });
+
   it("keeps a byte order mark, which then makes the text no JSON", () => {
     const piece = encodeBase64Utf8(`\uFEFF${writeMessageJson(one)}`);
     expect(() => restore(JSON.stringify([piece]))).toThrow(HistoryFormatError);

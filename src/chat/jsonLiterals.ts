@@ -25,18 +25,30 @@ export function parseJson(text: string): unknown {
   return mayHoldNonIntegerMember(text) ? new MarkingParser(text).parseText() : JSON.parse(text);
 }
 
-// In JSON a member's number follows its name's closing quote and a colon, white space aside, and
-// has a fraction or an exponent exactly when a "." or "e" follows its digits. Inside a string a
-// quote is always escaped, so this matches there only after an escaped quote; such a false alarm
-// merely takes the slower parser. Starting at the colon keeps the native search quick.
-const NON_INTEGER_MEMBER = /(?<="[ \t\n\r]*):[ \t\n\r]*-?[0-9]+[.eE]/;
+// A number with a fraction or an exponent after a colon. The search starts at the colon, which
+// keeps the engine's own search quick; whether the colon is a member's (after its name's closing
+// quote) is checked by hand for the few places found.
+const NUMBER_AFTER_COLON = /:[ \t\n\r]*-?[0-9]+[.eE]/g;
 
 /**
- * Whether the text may hold an object member whose number has a fraction or an exponent. One
- * search over the text, no walk of our own; it may answer yes for a text without one.
+ * Whether the text may hold an object member whose number has a fraction or an exponent. In JSON
+ * a member's number follows its name's closing quote and a colon, white space aside. Inside a
+ * string every quote is escaped, so a string matches only after an escaped quote; such a false
+ * alarm merely takes the slower parser.
  */
 export function mayHoldNonIntegerMember(text: string): boolean {
-  return NON_INTEGER_MEMBER.test(text);
+  const search = NUMBER_AFTER_COLON;
+  search.lastIndex = 0;
+  for (let found = search.exec(text); found !== null; found = search.exec(text)) {
+    let before = found.index - 1;
+    while (isSpace(text.charCodeAt(before))) before--;
+    if (text.charCodeAt(before) === QUOTE) return true;
+  }
+  return false;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 const QUOTE = 0x22;
@@ -151,12 +163,7 @@ class MarkingParser {
   }
 
   private skipSpace(): void {
-    const text = this.text;
-    for (;;) {
-      const c = text.charCodeAt(this.at);
-      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
-      this.at++;
-    }
+    while (isSpace(this.text.charCodeAt(this.at))) this.at++;
   }
 
   /** A member's name and its colon. */
