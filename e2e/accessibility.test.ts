@@ -1,31 +1,15 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../src/chat/ChatMessage.ts";
 import { encodeChatExchange } from "../src/chat/history.ts";
 import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
 import { storeExchange } from "../src/service/requests.ts";
 import { ask, desktop, messageLog, openApp, phone } from "./app.ts";
-import { launchChromium } from "./browser.ts";
-import { startCompletionServer } from "./completionServer.ts";
+import { serviceAndBrowser } from "./fixture.ts";
 import { createMember, logInThroughDrawer, pinFor, uniqueEmail } from "./members.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
 
-let service: RunningService;
-let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  completions = await startCompletionServer((question) => ({ text: `You said: ${question}` }));
-  service = await startService({ ANSWER_ENGINE_URL: completions.url, ANSWER_ENGINE_MODEL: "test" });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await disposeService(service);
-  await completions?.close();
-});
+const fx = serviceAndBrowser({ answers: (question) => ({ text: `You said: ${question}` }) });
 
 /**
  * Text whose colours the product fixes and that stays below 4.5:1. These are kept out of the
@@ -122,7 +106,7 @@ describe.each([
   ["desktop", desktop],
 ])("axe on the guest's screens (%s)", (_name, viewport) => {
   it("the empty chat, a chat with an answer and the guest drawer", async () => {
-    const app = await openApp(browser, service.url, { viewport });
+    const app = await openApp(fx.browser, fx.service.url, { viewport });
     const { page } = app;
     await page.getByText("No messages here yet").waitFor();
     expect(await axeFindings(page)).toEqual([]);
@@ -138,7 +122,7 @@ describe.each([
   });
 
   it("sign-up, empty and with its error line, and the birthday picker", async () => {
-    const app = await openApp(browser, service.url, { viewport });
+    const app = await openApp(fx.browser, fx.service.url, { viewport });
     const { page } = app;
     await openDrawer(page);
     await drawer(page).getByRole("button", { name: "Signup" }).click();
@@ -159,7 +143,7 @@ describe.each([
   });
 
   it("login with its error, the reset screens and the lone login", async () => {
-    const app = await openApp(browser, service.url, { viewport });
+    const app = await openApp(fx.browser, fx.service.url, { viewport });
     const { page } = app;
     await openDrawer(page);
     await drawer(page).getByRole("button", { name: "Login" }).click();
@@ -194,7 +178,7 @@ describe.each([
 
 describe("axe on a member's screens", () => {
   it("verification, then a member's chat and the member drawer", async () => {
-    const app = await openApp(browser, service.url);
+    const app = await openApp(fx.browser, fx.service.url);
     const { page } = app;
     const email = uniqueEmail("axe");
     await openDrawer(page);
@@ -206,10 +190,10 @@ describe("axe on a member's screens", () => {
     await page.getByRole("heading", { name: "Verify Email" }).waitFor();
     expect(await axeFindings(page)).toEqual([]);
 
-    await expect.poll(() => service.mails().some((mail) => mail.includes(email))).toBe(true);
+    await expect.poll(() => fx.service.mails().some((mail) => mail.includes(email))).toBe(true);
     await page
       .getByRole("textbox", { name: "Enter here Pin 5 digits was sent your email" })
-      .fill(pinFor(service, email));
+      .fill(pinFor(fx.service, email));
     await page.getByRole("button", { name: "Verify" }).click();
     await page.getByRole("heading", { name: "Pelomir Zintara" }).waitFor();
     await ask(page, "a member asks");
@@ -224,7 +208,7 @@ describe("axe on a member's screens", () => {
   });
 
   it("a restored image and file, and the image gallery", async () => {
-    const member = await createMember(service);
+    const member = await createMember(fx.service);
     const at = Date.now() - 60_000;
     const file: ChatMessage = {
       type: "file",
@@ -233,22 +217,22 @@ describe("axe on a member's screens", () => {
       id: "00000000-0000-4000-8000-00000000f11e",
       name: "notes.pdf",
       size: 1536,
-      uri: `${service.url}notes.pdf`,
+      uri: `${fx.service.url}notes.pdf`,
     };
     const image: ChatMessage = {
       type: "image",
-      author: { id: "72091008-a484-4a89-ae75-a22bf8d6f3ac", imageUrl: `${service.url}logo.png` },
+      author: { id: "72091008-a484-4a89-ae75-a22bf8d6f3ac", imageUrl: `${fx.service.url}logo.png` },
       createdAt: at + 1000,
       id: "00000000-0000-4000-8000-0000000001a6",
       name: "logo.png",
       size: 2048,
-      uri: `${service.url}assets/images/zintara_logo.png`,
+      uri: `${fx.service.url}assets/images/zintara_logo.png`,
     };
-    await storeExchange(new HttpServiceClient({ baseAddress: service.url }), {
+    await storeExchange(new HttpServiceClient({ baseAddress: fx.service.url }), {
       chatjson: encodeChatExchange(image, file),
       email: member.email,
     });
-    const app = await openApp(browser, service.url);
+    const app = await openApp(fx.browser, fx.service.url);
     const { page } = app;
     await logInThroughDrawer(page, member.email, member.password);
     const imageButton = page.getByRole("button", { name: "Image logo.png" });
@@ -270,7 +254,7 @@ describe("axe on a member's screens", () => {
 
 describe("the chat with the keyboard alone", () => {
   it("Tab reaches the drawer button, the input and the send button in order; Enter sends", async () => {
-    const app = await openApp(browser, service.url);
+    const app = await openApp(fx.browser, fx.service.url);
     const { page } = app;
     const toInput = await tabTo(page, "Message");
     expect(toInput).toContain("Open navigation menu");
@@ -296,7 +280,7 @@ describe("the chat with the keyboard alone", () => {
   });
 
   it("opens the drawer, walks its entries, closes it with Escape and opens an entry with Enter", async () => {
-    const app = await openApp(browser, service.url);
+    const app = await openApp(fx.browser, fx.service.url);
     const { page } = app;
     await tabTo(page, "Open navigation menu");
     await page.keyboard.press("Enter");
@@ -335,9 +319,9 @@ describe("the chat with the keyboard alone", () => {
   ])(
     "closes the connection alert with %s and gives the focus back to the input",
     async (_how, key) => {
-      const app = await openApp(browser, service.url);
+      const app = await openApp(fx.browser, fx.service.url);
       const { page } = app;
-      await service.stop();
+      await fx.service.stop();
       try {
         await tabTo(page, "Message");
         await page.keyboard.type("are you there");
@@ -349,7 +333,7 @@ describe("the chat with the keyboard alone", () => {
         await alert.waitFor({ state: "detached" });
         await expect.poll(() => focusedName(page)).toBe("Message");
       } finally {
-        await service.start();
+        await fx.service.start();
       }
       await page.keyboard.type("back again");
       await page.keyboard.press("Enter");
@@ -387,10 +371,10 @@ const announced = (page: Page) =>
 
 describe("announcements", () => {
   it("announces each new answer politely, the same text twice as well", async () => {
-    const context = await browser.newContext({ viewport: phone, serviceWorkers: "block" });
+    const context = await fx.browser.newContext({ viewport: phone, serviceWorkers: "block" });
     const page = await context.newPage();
     await recordAnnouncements(page);
-    await page.goto(service.url);
+    await page.goto(fx.service.url);
     await messageInput(page).waitFor();
     for (const expected of [["You said: once"], ["You said: once", "You said: once"]]) {
       await ask(page, "once");
@@ -402,11 +386,11 @@ describe("announcements", () => {
   });
 
   it("does not announce a restored history, only the answers that follow", async () => {
-    const member = await createMember(service, { exchanges: 3 });
-    const context = await browser.newContext({ viewport: phone, serviceWorkers: "block" });
+    const member = await createMember(fx.service, { exchanges: 3 });
+    const context = await fx.browser.newContext({ viewport: phone, serviceWorkers: "block" });
     const page = await context.newPage();
     await recordAnnouncements(page);
-    await page.goto(service.url);
+    await page.goto(fx.service.url);
     await logInThroughDrawer(page, member.email, member.password);
     await messageLog(page).getByText("Answer 2", { exact: true }).waitFor();
     await ask(page, "after the history");

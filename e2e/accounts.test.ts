@@ -1,24 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { serviceAndBrowser } from "./fixture.ts";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await disposeService(service);
-});
+const fx = serviceAndBrowser();
 
 /** A page of the app, with everything it printed and every request path it made. */
 async function openApp() {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await fx.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const consoleTexts: string[] = [];
   const pageErrors: string[] = [];
@@ -40,7 +28,7 @@ async function openApp() {
     const answer = await response.json().catch(() => ({}));
     if (typeof answer.pkey === "string") keys.push(answer.pkey);
   });
-  await page.goto(service.url);
+  await page.goto(fx.service.url);
   await page.getByRole("button", { name: "Open navigation menu" }).waitFor();
   return { context, page, consoleTexts, pageErrors, requests, keys };
 }
@@ -66,7 +54,7 @@ async function nextMail(to: string, seen: number): Promise<string> {
   let found: string | undefined;
   await expect
     .poll(() => {
-      found = service
+      found = fx.service
         .mails()
         .slice(seen)
         .find((mail) => mail.includes(`To: ${to}`));
@@ -85,7 +73,7 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
 /** Signs up from the guest drawer and verifies with the mailed PIN, after a wrong one. */
 async function signUpAndVerify(page: Page, typedEmail: string, email: string, password: string) {
   expect(await drawerKind(page)).toBe("guest");
-  const mailsBefore = service.mails().length;
+  const mailsBefore = fx.service.mails().length;
   await drawer(page).getByRole("button", { name: "Signup" }).click();
   await page.getByRole("heading", { name: "Signup to continue using Zintara Pelomir" }).waitFor();
   await page.getByRole("textbox", { name: "Full name" }).fill("New Person");
@@ -178,7 +166,7 @@ describe("accounts in the browser", () => {
     await page.getByRole("button", { name: "Forget your password !" }).click();
     await page.getByRole("heading", { name: "Reset your password" }).waitFor();
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
-    const mailsBefore = service.mails().length;
+    const mailsBefore = fx.service.mails().length;
     await page.getByRole("textbox", { name: "Email" }).fill(email);
     await page.getByRole("button", { name: "Reset your password" }).click();
     await page
@@ -190,7 +178,7 @@ describe("accounts in the browser", () => {
 
     // Follow the mailed link and choose a new password.
     const link = /https?:\/\/\S+/.exec(await nextMail(email, mailsBefore))?.[0] ?? "";
-    expect(new URL(link).origin).toBe(new URL(service.url).origin);
+    expect(new URL(link).origin).toBe(new URL(fx.service.url).origin);
     const resetPage = await context.newPage();
     await resetPage.goto(link);
     await resetPage.getByLabel("New password", { exact: true }).fill(newPassword);

@@ -1,29 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { serviceAndBrowser } from "./fixture.ts";
 
-let service: RunningService | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await disposeService(service);
-});
+const fx = serviceAndBrowser();
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page = await fx.browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
-  await page.goto(service?.url ?? "");
+  await page.goto(fx.service.url);
   return { page, errors };
 }
 

@@ -1,39 +1,24 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ask, messageLog, openApp, shownTexts } from "./app.ts";
-import { launchChromium } from "./browser.ts";
-import { startCompletionServer } from "./completionServer.ts";
+import { serviceAndBrowser } from "./fixture.ts";
 import { createMember, logInThroughDrawer } from "./members.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
 
 const HOSTILE =
   'Look: <img src=x onerror="window.__pwned=1"> and <script>window.__pwned=2</script> then javascript:alert(document.domain) done';
 
-let service: RunningService | undefined;
-let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
-let browser: Browser;
-
-beforeAll(async () => {
-  completions = await startCompletionServer((question) => {
+const fx = serviceAndBrowser({
+  answers: (question) => {
     if (question.includes("hostile")) return { text: HOSTILE };
     if (question.includes("slow")) return { text: "Slow answer", delayMs: 1500 };
     return { text: `You said: ${question}` };
-  });
-  service = await startService({ ANSWER_ENGINE_URL: completions.url, ANSWER_ENGINE_MODEL: "test" });
-  browser = await launchChromium();
+  },
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await disposeService(service);
-  await completions?.close();
-});
-
-const url = () => service?.url ?? "";
+const url = () => fx.service.url;
 
 describe("chatting as a guest", () => {
   it("shows the question, the typing indicator while the answer is on its way, then the answer", async () => {
-    const app = await openApp(browser, url());
+    const app = await openApp(fx.browser, url());
     const { page } = app;
     await ask(page, "  a slow one  ");
     const typingLogo = page.locator('main [aria-hidden="true"] img');
@@ -48,7 +33,7 @@ describe("chatting as a guest", () => {
   });
 
   it("sends with Enter, breaks the line with Shift+Enter, and never sends a blank input", async () => {
-    const app = await openApp(browser, url());
+    const app = await openApp(fx.browser, url());
     const { page } = app;
     const input = page.getByRole("textbox", { name: "Message" });
     await input.fill("   \n  ");
@@ -72,7 +57,7 @@ describe("chatting as a guest", () => {
   });
 
   it("shows a hostile answer as text and runs nothing in it", async () => {
-    const app = await openApp(browser, url());
+    const app = await openApp(fx.browser, url());
     const { page } = app;
     await page.evaluate(() => {
       const w = window as unknown as { __opened: string[] };
@@ -101,9 +86,8 @@ describe("chatting as a guest", () => {
 
 describe("a member's restored history", () => {
   it("shows the newest of 2,000 messages at the bottom", async () => {
-    if (service === undefined) throw new Error("no service");
-    const member = await createMember(service, { exchanges: 1000 });
-    const app = await openApp(browser, url());
+    const member = await createMember(fx.service, { exchanges: 1000 });
+    const app = await openApp(fx.browser, url());
     const { page } = app;
     await logInThroughDrawer(page, member.email, member.password);
     const newest = messageLog(page).getByText("Answer 999", { exact: true });

@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ask, messageLog, openApp, shownTexts } from "./app.ts";
@@ -6,17 +5,8 @@ import { launchChromium } from "./browser.ts";
 import { startCompletionServer } from "./completionServer.ts";
 import { type FaultProxy, startFaultProxy } from "./faultProxy.ts";
 import { createMember, logInThroughDrawer, uniqueEmail } from "./members.ts";
+import { freePort } from "./ports.ts";
 import { disposeService, type RunningService, startService } from "./service.ts";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 let service: RunningService | undefined;
 let proxy: FaultProxy;

@@ -1,21 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ask, openApp } from "./app.ts";
-import { launchChromium } from "./browser.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
+import { serviceAndBrowser } from "./fixture.ts";
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await disposeService(service);
-});
+const fx = serviceAndBrowser();
 
 interface Manifest {
   name: string;
@@ -28,10 +15,10 @@ interface Manifest {
 
 describe("the installable application", () => {
   it("has a manifest with the application's name, standalone display and usable icons", async () => {
-    const page = await fetch(service.url).then((answer) => answer.text());
+    const page = await fetch(fx.service.url).then((answer) => answer.text());
     const href = page.match(/<link rel="manifest" href="([^"]+)"/)?.[1];
     expect(href).toBeDefined();
-    const manifest = (await fetch(new URL(href ?? "", service.url)).then((answer) =>
+    const manifest = (await fetch(new URL(href ?? "", fx.service.url)).then((answer) =>
       answer.json(),
     )) as Manifest;
     expect(manifest).toMatchObject({
@@ -44,7 +31,7 @@ describe("the installable application", () => {
     for (const size of ["192x192", "512x512"])
       expect(manifest.icons.some((icon) => icon.sizes === size)).toBe(true);
     for (const icon of manifest.icons) {
-      const answer = await fetch(new URL(icon.src, service.url));
+      const answer = await fetch(new URL(icon.src, fx.service.url));
       expect(answer.headers.get("content-type")).toContain("image/png");
       const bytes = new Uint8Array(await answer.arrayBuffer());
       // The PNG header holds the pixel size the manifest claims.
@@ -54,7 +41,7 @@ describe("the installable application", () => {
   });
 
   it("opens its shell without the service, and never caches or replays a request to it", async () => {
-    const app = await openApp(browser, service.url, { serviceWorkers: "allow" });
+    const app = await openApp(fx.browser, fx.service.url, { serviceWorkers: "allow" });
     const { page } = app;
     const state = await page.evaluate(async () => {
       const worker = (await navigator.serviceWorker.ready).active;
@@ -70,7 +57,7 @@ describe("the installable application", () => {
     await ask(page, "What is 6 * 7?");
     await page.getByRole("log", { name: "Messages" }).getByText("42").waitFor();
 
-    await service.stop();
+    await fx.service.stop();
     try {
       await page.reload();
       await page.getByRole("textbox", { name: "Message" }).waitFor();
@@ -88,7 +75,7 @@ describe("the installable application", () => {
       expect(cached.length).toBeGreaterThan(0);
       expect(cached.filter((url) => url.includes(".php"))).toEqual([]);
     } finally {
-      await service.start();
+      await fx.service.start();
     }
     await app.close();
   });
