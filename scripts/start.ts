@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError, readServiceConfig } from "../server/src/config.ts";
 import { PortInUseError, startService } from "../server/src/service.ts";
+import { closeOnSignals } from "../server/src/signals.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -74,14 +75,7 @@ try {
 
 try {
   const service = await startService({ ...config, log: (line) => console.log(line) });
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignals(service);
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);
   if (service.outboxUrl) {

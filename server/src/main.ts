@@ -1,5 +1,6 @@
 import { ConfigError, readServiceConfig } from "./config.ts";
 import { PortInUseError, startService } from "./service.ts";
+import { closeOnSignals } from "./signals.ts";
 
 // Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
 async function main(): Promise<void> {
@@ -26,14 +27,7 @@ async function main(): Promise<void> {
     throw error;
   }
   // Handlers first: whoever reads the start line may stop us at once.
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignals(service);
   const mail = service.outboxUrl
     ? `${service.mail}, readable at ${service.outboxUrl}`
     : service.mail;
