@@ -32,4 +32,33 @@ describe("the application shell", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it("closes the top screen on the browser's back action, and never returns past a replacement", async () => {
+    const { page, errors } = await openApp();
+    const menu = page.getByRole("button", { name: "Open navigation menu" });
+    await menu.click();
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("textbox", { name: "Password" }).waitFor();
+    await page.goBack();
+    // Back on the chat, with the drawer still open.
+    await page.getByRole("button", { name: "Signup" }).waitFor();
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("button", { name: "Forget your password !" }).click();
+    await page.getByRole("textbox", { name: "Email" }).fill("nobody@example.test");
+    await page.getByRole("button", { name: "Reset your password" }).click();
+    const toLogin = page.getByRole("button", { name: "Go to Login Page" });
+    await toLogin.waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await toLogin.isVisible()).toBe(true);
+    await toLogin.click();
+    await page.getByRole("textbox", { name: "Password" }).waitFor();
+    // The lone login screen has nothing below it.
+    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("textbox", { name: "Password" }).isVisible()).toBe(true);
+    expect(errors.filter((error) => !error.includes("Failed to load resource"))).toEqual([]);
+    await page.close();
+  });
 });
