@@ -101,6 +101,11 @@ try {
   let worstFrame = 0;
   let mostElements = 0;
   let allAtBottom = true;
+  // Each timed sample starts on a collected heap. Otherwise a sample pays for collecting what
+  // the one before it left (a 20,000-message decode leaves tens of megabytes), and the floor
+  // and the restore are charged for each other's garbage.
+  const gcSession = await page.context().newCDPSession(page);
+  const collectGarbage = () => gcSession.send("HeapProfiler.collectGarbage");
   // Warm up the code paths once, then alternate sizes so that drift hits both alike.
   await page.evaluate(() => window.bench.restore("/history-2000.txt"));
   const samples = new Map(
@@ -119,7 +124,9 @@ try {
       const path = `/history-${count}.txt`;
       const sample = samples.get(count);
       if (!sample) continue;
+      await collectGarbage();
       sample.floor.push(await page.evaluate((p) => window.bench.floor(p), path));
+      await collectGarbage();
       const result = await page.evaluate((p) => window.bench.restore(p), path);
       sample.restore.push(result.restoreMs);
       sample.mount.push(result.mountMs);
