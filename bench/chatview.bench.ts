@@ -13,7 +13,7 @@ import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatv
 import { history } from "./chatview/scenes.ts";
 
 const sizes = [2_000, 20_000] as const;
-const runs = 5;
+const runs = 9;
 const goals = {
   restoreOverFloor: 2.0,
   extraGrowth: 1.5,
@@ -96,7 +96,14 @@ try {
 
   const figures = new Map<
     number,
-    { floor: number; restore: number; mount: number; decode: number }
+    {
+      floor: number;
+      restore: number;
+      mount: number;
+      decode: number;
+      beyond: number;
+      decodeBeyond: number;
+    }
   >();
   let worstFrame = 0;
   let mostElements = 0;
@@ -116,6 +123,9 @@ try {
         restore: [] as number[],
         mount: [] as number[],
         decode: [] as number[],
+        // Paired with the floor of the same run, so drift between runs cancels out.
+        beyond: [] as number[],
+        decodeBeyond: [] as number[],
       },
     ]),
   );
@@ -125,12 +135,15 @@ try {
       const sample = samples.get(count);
       if (!sample) continue;
       await collectGarbage();
-      sample.floor.push(await page.evaluate((p) => window.bench.floor(p), path));
+      const floor = await page.evaluate((p) => window.bench.floor(p), path);
+      sample.floor.push(floor);
       await collectGarbage();
       const result = await page.evaluate((p) => window.bench.restore(p), path);
       sample.restore.push(result.restoreMs);
       sample.mount.push(result.mountMs);
       sample.decode.push(result.decodeMs);
+      sample.beyond.push(result.restoreMs - floor);
+      sample.decodeBeyond.push(result.decodeMs - floor);
       worstFrame = Math.max(worstFrame, result.frame);
       mostElements = Math.max(mostElements, result.elements);
       allAtBottom &&= result.atBottom;
@@ -142,12 +155,14 @@ try {
       restore: median(sample.restore),
       mount: median(sample.mount),
       decode: median(sample.decode),
+      beyond: median(sample.beyond),
+      decodeBeyond: median(sample.decodeBeyond),
     });
   }
 
   for (const [count, f] of figures) {
     console.log(
-      `${count} messages: floor ${ms(f.floor)}, restore to paint ${ms(f.restore)}, beyond the floor ${ms(f.restore - f.floor)}, of which history decoding ${ms(f.decode - f.floor)} and list mount ${ms(f.mount)}`,
+      `${count} messages: floor ${ms(f.floor)}, restore to paint ${ms(f.restore)}, beyond the floor ${ms(f.beyond)}, of which history decoding ${ms(f.decodeBeyond)} and list mount ${ms(f.mount)}`,
     );
   }
   const small = figures.get(2_000);
@@ -158,7 +173,7 @@ try {
     large.restore / large.floor <= goals.restoreOverFloor,
     `${(large.restore / large.floor).toFixed(2)}x (goal <= ${goals.restoreOverFloor}x)`,
   );
-  const extraRatio = (large.restore - large.floor) / Math.max(0.1, small.restore - small.floor);
+  const extraRatio = large.beyond / Math.max(0.1, small.beyond);
   check(
     "work beyond the floor, 20,000 / 2,000",
     extraRatio <= goals.extraGrowth,
