@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
+import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "../service/base64.ts";
 import type { TextMessage } from "./ChatMessage.ts";
 import { restoreFailures } from "./chatFakes.ts";
 import {
@@ -86,6 +86,20 @@ describe("processChatPre and readMessageArray", () => {
     const message = textMessage(localUser, "broken \uFFFD sign", 4);
     const answerText = JSON.stringify([encodeBase64Utf8(writeMessageJson(message))]);
     expect(restore(answerText)).toEqual([message]);
+  });
+
+  it.each([
+    ["a malformed byte inside a text", [0xff]],
+    ["a malformed byte beside a written replacement character", [0xef, 0xbf, 0xbd, 0xc3]],
+  ])("fails on %s, though the text is still JSON", (_name, bytes) => {
+    const [before, after] = writeMessageJson(one).split("one");
+    const encoded = new TextEncoder();
+    const piece = encodeBase64(
+      new Uint8Array([...encoded.encode(before), ...bytes, ...encoded.encode(after)]),
+    );
+    expect(() => processChatPre(JSON.stringify([piece]))).toThrow(
+      new HistoryFormatError("piece 0 is not Base64 of UTF-8 text"),
+    );
   });
 
   it("keeps a byte order mark, which then makes the text no JSON", () => {

@@ -18,6 +18,14 @@ export function encodeChatExchange(assistant: ChatMessage, person: ChatMessage):
 
 // Strict: a malformed sequence fails, and a leading byte order mark stays in the text.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// The replacing decoder is quicker. Every malformed sequence becomes U+FFFD, so a text without
+// one is the strict decoder's text too; only a text with one needs the strict decoder to decide.
+const utf8Replacing = new TextDecoder("utf-8", { ignoreBOM: true });
+
+function decodeUtf8Strict(bytes: Uint8Array): string {
+  const text = utf8Replacing.decode(bytes);
+  return text.includes("\uFFFD") ? utf8.decode(bytes) : text;
+}
 
 /**
  * The history answer (a JSON array of Base64 pieces) as one JSON array text: each piece decoded
@@ -31,7 +39,7 @@ export function processChatPre(answerText: string): string {
     const piece: unknown = pieces[i];
     if (typeof piece !== "string") throw new HistoryFormatError(`piece ${i} is not a string`);
     try {
-      texts[i] = utf8.decode(decodeBase64Strict(piece));
+      texts[i] = decodeUtf8Strict(decodeBase64Strict(piece));
     } catch (error) {
       throw new HistoryFormatError(`piece ${i} is not Base64 of UTF-8 text`, { cause: error });
     }
@@ -52,13 +60,15 @@ export function readMessageArray(arrayText: string): readonly ChatMessage[] {
   const elements = parseOrFail(arrayText, parseJson, "the stored history is not JSON");
   if (!Array.isArray(elements)) throw new HistoryFormatError("the stored history is not an array");
   const reader = new MessageReader();
-  const messages: ChatMessage[] = [];
-  for (let i = 0; i < elements.length; i++) {
-    const element: unknown = elements[i];
+  // The parsed array and its objects are ours alone: the records take their places, and most
+  // objects become their records (see readOwned).
+  const messages = elements as unknown[];
+  for (let i = 0; i < messages.length; i++) {
+    const element: unknown = messages[i];
     if (!isJsonObject(element)) throw new HistoryFormatError(`element ${i} is not an object`);
-    messages.push(reader.read(element));
+    messages[i] = reader.readOwned(element);
   }
-  return Object.freeze(messages);
+  return Object.freeze(messages as ChatMessage[]);
 }
 
 function parseOrFail(text: string, parse: (text: string) => unknown, what: string): unknown {

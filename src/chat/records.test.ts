@@ -279,6 +279,74 @@ describe("MessageReader", () => {
   });
 });
 
+describe("MessageReader.readOwned", () => {
+  const base = `"author":{"id":"u1"},"id":"m"`;
+
+  function outcome(read: () => ChatMessage): { record: ChatMessage } | { failure: string } {
+    try {
+      return { record: read() };
+    } catch (error) {
+      return { failure: error instanceof MessageFormatError ? error.message : String(error) };
+    }
+  }
+
+  // Each text is read from its own parse, as a restore reads the objects it parsed.
+  it.each([
+    ["a plain text", `{${base},"type":"text","text":"hi","createdAt":5}`],
+    ["a system message", `{${base},"type":"system","text":"joined"}`],
+    [
+      "every other record member",
+      `{${base},"type":"text","text":"t","updatedAt":2,"remoteId":"r","roomId":"q","showStatus":true,"status":"seen","metadata":{"k":[1]}}`,
+    ],
+    ["a null member", `{${base},"type":"text","text":"t","roomId":null}`],
+    ["an unknown member", `{${base},"type":"text","text":"t","extra":{"x":1}}`],
+    [
+      "a preview with an unknown member",
+      `{${base},"type":"text","text":"t","previewData":{"link":"l","x":1}}`,
+    ],
+    ["a file", `{${base},"type":"file","name":"n","size":1,"uri":"u"}`],
+    ["a createdAt of 1.0", `{${base},"type":"text","text":"t","createdAt":1.0}`],
+    ["a createdAt of 1e3", `{${base},"type":"text","text":"t","createdAt":1e3}`],
+    ["a createdAt beyond 2^53", `{${base},"type":"text","text":"t","createdAt":9007199254740993}`],
+    ["a text that is a number", `{${base},"type":"text","text":5}`],
+    ["an id that is a number", `{"author":{"id":"u1"},"id":5,"type":"text","text":"t"}`],
+    ["a showStatus that is a text", `{${base},"type":"text","text":"t","showStatus":"yes"}`],
+    ["an unknown status", `{${base},"type":"text","text":"t","status":"lost"}`],
+    ["metadata that is a list", `{${base},"type":"text","text":"t","metadata":[1]}`],
+    ["an author without id", `{"author":{"firstName":"A"},"id":"m","type":"text","text":"t"}`],
+    [
+      "an author with a bad role",
+      `{"author":{"id":"u1","role":"boss"},"id":"m","type":"text","text":"t"}`,
+    ],
+    ["an author that is a text", `{"author":"u1","id":"m","type":"text","text":"t"}`],
+    ["a __proto__ member", `{${base},"type":"text","text":"t","__proto__":{"x":1}}`],
+  ])("reads %s as read does", (_name, text) => {
+    const owned = outcome(() =>
+      new MessageReader().readOwned(parseJson(text) as Record<string, unknown>),
+    );
+    expect(owned).toEqual(outcome(() => read(text)));
+    if ("record" in owned) {
+      expect(Object.isFrozen(owned.record)).toBe(true);
+      expect(Object.isFrozen(owned.record.author)).toBe(true);
+      // Only record members: a copy of the record, as a view makes, carries nothing else.
+      expect(JSON.parse(JSON.stringify({ ...owned.record }))).toEqual(
+        JSON.parse(writeMessageJson(owned.record)),
+      );
+    }
+  });
+
+  it("takes the object itself when it has a record's shape, with the shared author", () => {
+    const reader = new MessageReader();
+    const first = parseJson(`{${base},"type":"text","text":"a"}`) as Record<string, unknown>;
+    const second = parseJson(`{${base},"type":"text","text":"b"}`) as Record<string, unknown>;
+    const one = reader.readOwned(first);
+    const two = reader.readOwned(second);
+    expect(one).toBe(first);
+    expect(two).toBe(second);
+    expect(two.author).toBe(one.author);
+  });
+});
+
 describe("nesting", () => {
   function chain(replies: number): Record<string, unknown> {
     let message: Record<string, unknown> = { author, id: "m0", type: "custom" };

@@ -171,6 +171,21 @@ export class MessageReader {
     return this.#message(json as Json, 0);
   }
 
+  /**
+   * As read, for an object the caller gives away (one it parsed itself and keeps no hold on):
+   * when it already has exactly a record's members, it becomes the record, frozen in place with
+   * the shared author, instead of being copied. A long history then leaves no second object
+   * per message behind. Anything else (other members, nulls, other kinds) is read as by read,
+   * with the same failures.
+   */
+  readOwned(json: JsonObject): ChatMessage {
+    const o = json as Json;
+    if (!hasTextRecordShape(o)) return this.#message(o, 0);
+    // Reading the author is the copying reader's first check too, so a bad author fails alike.
+    o.author = this.#user(o.author as Json);
+    return Object.freeze(o) as unknown as ChatMessage;
+  }
+
   // The members every message may have are read by name, not through a computed key, so that
   // the engine reads them as fast as it reads the objects JSON.parse makes alike.
   #message(o: Json, depth: number): ChatMessage {
@@ -291,6 +306,50 @@ export class MessageReader {
     }
     return frozen;
   }
+}
+
+/**
+ * Whether a text or system message's object holds only members its record keeps, each of the
+ * record's type (no null, no text form of an integer other than an integer), so that it can be
+ * the record itself. The author is only required to be an object; reading it decides the rest.
+ */
+function hasTextRecordShape(o: Json): boolean {
+  const type = o.type;
+  if (type !== "text" && type !== "system") return false;
+  if (typeof o.id !== "string" || typeof o.text !== "string" || !isJsonObject(o.author)) {
+    return false;
+  }
+  for (const key in o) {
+    const value = o[key];
+    switch (key) {
+      case "author":
+      case "id":
+      case "text":
+      case "type":
+        break;
+      case "createdAt":
+      case "updatedAt":
+        if (!(Number.isSafeInteger(value) && writtenAsInteger(o, key))) return false;
+        break;
+      case "remoteId":
+      case "roomId":
+        if (typeof value !== "string") return false;
+        break;
+      case "showStatus":
+        if (typeof value !== "boolean") return false;
+        break;
+      case "status":
+        if (!(chatMessageStatuses as readonly unknown[]).includes(value)) return false;
+        break;
+      case "metadata":
+        if (!isJsonObject(value)) return false;
+        break;
+      default:
+        // A preview is copied to its known members, and unknown members must not ride along.
+        return false;
+    }
+  }
+  return true;
 }
 
 /** A message from its JSON object, read as MessageReader reads it. */
