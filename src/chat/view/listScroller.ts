@@ -18,7 +18,7 @@ const bottomSlack = 2;
  * (new rows, growing rows); otherwise it keeps the first visible row where it is.
  */
 export class ListScroller {
-  index = new HeightIndex([]);
+  index = new HeightIndex(0, 0);
   pinned = true;
   viewportHeight = 0;
   scrollTop = 0;
@@ -27,18 +27,23 @@ export class ListScroller {
   private oldestKey: string | undefined;
 
   /**
-   * Brings the row model up to date with the list: rows added at the end keep the measured
-   * heights before them; any other change starts over, pinned to the bottom.
+   * Brings the row model up to date with the list: rows added at the end (under the same
+   * estimate) keep the measured heights before them; any other change starts over, pinned to
+   * the bottom.
    */
   sync(count: number, oldestKey: string | undefined, estimate: number) {
     if (count === this.index.count && oldestKey === this.oldestKey) return "same";
-    const estimates = (from: number) => new Float64Array(count - from).fill(estimate);
-    if (count > this.index.count && oldestKey === this.oldestKey && this.index.count > 0) {
-      this.index.append(estimates(this.index.count));
+    if (
+      count > this.index.count &&
+      oldestKey === this.oldestKey &&
+      this.index.count > 0 &&
+      estimate === this.index.estimate
+    ) {
+      this.index.append(count - this.index.count);
       return "append";
     }
     this.oldestKey = oldestKey;
-    this.index = new HeightIndex(estimates(0));
+    this.index = new HeightIndex(count, estimate);
     this.pinned = true;
     this.anchorRow = 0;
     this.anchorWithin = 0;
