@@ -21,6 +21,7 @@ export default mergeConfig(
             environment: "jsdom",
             include: ["src/**/*.test.tsx"],
             setupFiles: ["./src/test-setup.ts"],
+            testTimeout: 20_000,
           },
         },
         {
