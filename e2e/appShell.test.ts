@@ -1,23 +1,12 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openApp } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 
 const fx = serviceAndBrowser();
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  const page = await fx.browser.newPage({ viewport: { width: 390, height: 844 } });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  await page.goto(fx.service.url);
-  return { page, errors };
-}
-
 describe("the application shell", () => {
   it("opens on the chat screen with its app bar", async () => {
-    const { page, errors } = await openApp();
+    const { page, errors, close } = await openApp(fx.browser, fx.service.url);
     // The title getter collapses white space; the element keeps the trailing space.
     await expect
       .poll(() => page.evaluate(() => document.querySelector("title")?.textContent))
@@ -30,11 +19,11 @@ describe("the application shell", () => {
     ).toBe(true);
     expect((await logo.boundingBox())?.width).toBe(50);
     expect(errors).toEqual([]);
-    await page.close();
+    await close();
   });
 
   it("closes the top screen on the browser's back action, and never returns past a replacement", async () => {
-    const { page, errors } = await openApp();
+    const { page, errors, close } = await openApp(fx.browser, fx.service.url);
     const menu = page.getByRole("button", { name: "Open navigation menu" });
     await menu.click();
     await page.getByRole("button", { name: "Login" }).click();
@@ -59,6 +48,6 @@ describe("the application shell", () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole("textbox", { name: "Password" }).isVisible()).toBe(true);
     expect(errors.filter((error) => !error.includes("Failed to load resource"))).toEqual([]);
-    await page.close();
+    await close();
   });
 });

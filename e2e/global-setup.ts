@@ -1,8 +1,8 @@
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { buildClient } from "../build/buildClient.ts";
 import { freePort } from "./ports.ts";
 
 declare module "vitest" {
@@ -16,19 +16,9 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
   const outDir = join(mkdtempSync(join(tmpdir(), "zintara-e2e-")), "client");
-  const result = spawnSync(
-    process.execPath,
-    ["node_modules/vite/bin/vite.js", "build", "--outDir", outDir, "--logLevel", "error"],
-    {
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/`,
-      },
-      stdio: "inherit",
-    },
-  );
-  if (result.status !== 0) throw new Error("building the client for the browser tests failed");
+  if (!buildClient({ baseAddress: `http://127.0.0.1:${port}/`, outDir, quiet: true })) {
+    throw new Error("building the client for the browser tests failed");
+  }
   project.provide("e2ePort", port);
   project.provide("e2eClientDir", outDir);
   return () => rmSync(dirname(outDir), { recursive: true, force: true });

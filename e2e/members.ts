@@ -15,20 +15,6 @@ export function pinFor(service: RunningService, email: string): string {
   return pin;
 }
 
-/** The reset link of the newest reset mail to an address. */
-export function resetLinkFor(service: RunningService, email: string): string {
-  const mail = service
-    .mails()
-    .filter((text) => text.includes(email) && text.includes("reset"))
-    .pop();
-  const link = mail
-    ?.replace(/=\r?\n/g, "")
-    .replace(/=3D/g, "=")
-    .match(/https?:\/\/\S+reset\S*/)?.[0];
-  if (link === undefined) throw new Error(`no reset mail to ${email}`);
-  return link;
-}
-
 let counter = 0;
 export function uniqueEmail(prefix = "member"): string {
   counter++;

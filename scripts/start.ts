@@ -1,9 +1,9 @@
 // `npm start`: builds the client for this port, then runs the local service serving it, with
 // its data kept in ./data between runs.
-import { spawnSync } from "node:child_process";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildClient } from "../build/buildClient.ts";
 import { ConfigError, readServiceConfig } from "../server/src/config.ts";
 import { PortInUseError, startService } from "../server/src/service.ts";
 import { closeOnSignals } from "../server/src/signals.ts";
@@ -44,17 +44,8 @@ if (!(await portIsFree(port, host))) fail(busy);
 
 const baseAddress = `http://127.0.0.1:${port}/`;
 console.log(`Building the client for ${baseAddress} ...`);
-const build = spawnSync(
-  process.execPath,
-  [join(root, "node_modules", "vite", "bin", "vite.js"), "build"],
-  {
-    cwd: root,
-    stdio: "inherit",
-    // SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
-    env: { ...process.env, NODE_ENV: "production", SERVICE_BASE_ADDRESS: baseAddress },
-  },
-);
-if (build.status !== 0) fail("The client build failed; see the messages above.");
+// SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
+if (!buildClient({ baseAddress })) fail("The client build failed; see the messages above.");
 
 let config: ReturnType<typeof readServiceConfig>;
 try {

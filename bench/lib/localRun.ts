@@ -1,34 +1,10 @@
 // Builds the client for a free loopback port and runs the local service on it, for benchmarks.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildClient } from "../../build/buildClient.ts";
 import { freePort } from "../../e2e/ports.ts";
-
-export function buildClient(port: number, outDir: string, env: Record<string, string> = {}): void {
-  const result = spawnSync(
-    process.execPath,
-    [
-      "node_modules/vite/bin/vite.js",
-      "build",
-      "--outDir",
-      outDir,
-      "--emptyOutDir",
-      "--logLevel",
-      "error",
-    ],
-    {
-      env: {
-        ...process.env,
-        ...env,
-        NODE_ENV: "production",
-        SERVICE_BASE_ADDRESS: `http://127.0.0.1:${port}/`,
-      },
-      stdio: "inherit",
-    },
-  );
-  if (result.status !== 0) throw new Error("client build failed");
-}
 
 export interface LocalRun {
   readonly url: string;
@@ -41,7 +17,9 @@ export async function startLocalRun(env: Record<string, string> = {}): Promise<L
   const port = await freePort();
   const root = mkdtempSync(join(tmpdir(), "zintara-bench-"));
   const clientDir = join(root, "client");
-  buildClient(port, clientDir);
+  if (!buildClient({ baseAddress: `http://127.0.0.1:${port}/`, outDir: clientDir, quiet: true })) {
+    throw new Error("client build failed");
+  }
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     env: {
       ...process.env,
