@@ -13,7 +13,7 @@ import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatv
 import { history } from "./chatview/scenes.ts";
 
 const sizes = [2_000, 20_000] as const;
-const runs = 9;
+const runs = 15;
 const goals = {
   restoreOverFloor: 2.0,
   extraGrowth: 1.5,
@@ -29,6 +29,12 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** The middle half of the values, for showing how much a median can be trusted. */
+const middleHalf = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.floor((sorted.length - 1) * q)] ?? Number.NaN;
+  return `${at(0.25).toFixed(1)}–${at(0.75).toFixed(1)}`;
+};
 const failures: string[] = [];
 function check(name: string, ok: boolean, figure: string) {
   console.log(`${ok ? "ok  " : "MISS"} ${name}: ${figure}`);
@@ -103,17 +109,22 @@ try {
       decode: number;
       beyond: number;
       decodeBeyond: number;
+      beyondSpread: string;
     }
   >();
   let worstFrame = 0;
   let mostElements = 0;
   let allAtBottom = true;
-  // Each timed sample starts on a collected heap. Otherwise a sample pays for collecting what
-  // the one before it left (a 20,000-message decode leaves tens of megabytes), and the floor
-  // and the restore are charged for each other's garbage.
+  // Each timed sample starts with an empty view on a collected heap. Otherwise a sample pays for
+  // collecting what the one before it left (a 20,000-message restore leaves tens of megabytes),
+  // and the floor and the restore are charged for each other's garbage.
   const gcSession = await page.context().newCDPSession(page);
-  const collectGarbage = () => gcSession.send("HeapProfiler.collectGarbage");
+  const emptyAndCollected = async () => {
+    await page.evaluate(() => window.bench.unmount());
+    await gcSession.send("HeapProfiler.collectGarbage");
+  };
   // Warm up the code paths once, then alternate sizes so that drift hits both alike.
+  await emptyAndCollected();
   await page.evaluate(() => window.bench.restore("/history-2000.txt"));
   const samples = new Map(
     sizes.map((count) => [
@@ -134,16 +145,16 @@ try {
       const path = `/history-${count}.txt`;
       const sample = samples.get(count);
       if (!sample) continue;
-      await collectGarbage();
+      await emptyAndCollected();
       const floor = await page.evaluate((p) => window.bench.floor(p), path);
-      sample.floor.push(floor);
-      await collectGarbage();
+      sample.floor.push(floor.paintMs);
+      await emptyAndCollected();
       const result = await page.evaluate((p) => window.bench.restore(p), path);
       sample.restore.push(result.restoreMs);
       sample.mount.push(result.mountMs);
       sample.decode.push(result.decodeMs);
-      sample.beyond.push(result.restoreMs - floor);
-      sample.decodeBeyond.push(result.decodeMs - floor);
+      sample.beyond.push(result.restoreMs - floor.paintMs);
+      sample.decodeBeyond.push(result.decodeMs - floor.decodeMs);
       worstFrame = Math.max(worstFrame, result.frame);
       mostElements = Math.max(mostElements, result.elements);
       allAtBottom &&= result.atBottom;
@@ -157,12 +168,13 @@ try {
       decode: median(sample.decode),
       beyond: median(sample.beyond),
       decodeBeyond: median(sample.decodeBeyond),
+      beyondSpread: middleHalf(sample.beyond),
     });
   }
 
   for (const [count, f] of figures) {
     console.log(
-      `${count} messages: floor ${ms(f.floor)}, restore to paint ${ms(f.restore)}, beyond the floor ${ms(f.beyond)}, of which history decoding ${ms(f.decodeBeyond)} and list mount ${ms(f.mount)}`,
+      `${count} messages: floor ${ms(f.floor)}, restore to paint ${ms(f.restore)}, beyond the floor ${ms(f.beyond)} (middle half ${f.beyondSpread}), of which history decoding ${ms(f.decodeBeyond)} and list mount ${ms(f.mount)}`,
     );
   }
   const small = figures.get(2_000);

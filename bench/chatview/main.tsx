@@ -2,9 +2,8 @@
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { ChatMessage, LinkPreview, TextMessage } from "../../src/chat/ChatMessage.ts";
-import { processChatPre, readMessageArray } from "../../src/chat/history.ts";
+import { joinedPieceBytes, processChatPre, readMessageArray } from "../../src/chat/history.ts";
 import { ChatView } from "../../src/chat/view/ChatView.tsx";
-import { decodeBase64Strict } from "../../src/service/base64.ts";
 import { assistant, conversation, me } from "./scenes.ts";
 
 type Listener = () => void;
@@ -123,27 +122,34 @@ const api = {
   async load(path: string): Promise<void> {
     answers.set(path, await (await fetch(path)).text());
   },
-  /** The floor: Base64 + UTF-8 decode of every piece and JSON.parse of the result. */
-  floor(path: string): number {
+  /**
+   * The floor: the Base64 pieces decoded into one buffer, as the restore decodes them, one UTF-8
+   * decode and JSON.parse of the result; the quickest way to the parsed history.
+   */
+  async floor(path: string): Promise<{ decodeMs: number; paintMs: number }> {
     const answer = answers.get(path) ?? "";
     const started = performance.now();
     const pieces = JSON.parse(answer) as string[];
-    const utf8 = new TextDecoder();
-    const texts = pieces.map((piece) => utf8.decode(decodeBase64Strict(piece)));
-    const parsed = JSON.parse(`[${texts.join(",")}]`) as unknown[];
-    const took = performance.now() - started;
+    const parsed = JSON.parse(new TextDecoder().decode(joinedPieceBytes(pieces))) as unknown[];
+    const decoded = performance.now();
+    // Timed to the next painted frame as the restore is, so that the collection of what the
+    // parse made falls inside the floor rather than into whatever runs next.
+    const paintedAt = await afterPaint();
     if (parsed.length === 0) throw new Error("empty history");
-    return took;
+    return { decodeMs: decoded - started, paintMs: paintedAt - started };
   },
+  /** Drops the messages and mounts an empty view, so the next restore starts from nothing. */
   async unmount(): Promise<void> {
     setState({ mounted: false, messages: [] });
     await settleFrames(2);
     setState({ mounted: true });
     await settleFrames(2);
   },
-  /** From the answer's arrival to the painted frame that shows the newest message. */
+  /**
+   * From the answer's arrival to the painted frame that shows the newest message, into the empty
+   * view that unmount leaves.
+   */
   async restore(path: string) {
-    await api.unmount();
     const answer = answers.get(path) ?? "";
     const started = performance.now();
     const restored = readMessageArray(processChatPre(answer));

@@ -102,6 +102,17 @@ describe("processChatPre and readMessageArray", () => {
     );
   });
 
+  it("names a later piece that ends inside a character, though the next piece could finish it", () => {
+    // "é" is C3 A9: the second piece ends on C3 and the third starts with A9.
+    const encoded = new TextEncoder();
+    const second = encodeBase64(new Uint8Array([...encoded.encode(writeMessageJson(two)), 0xc3]));
+    const third = encodeBase64(new Uint8Array([0xa9, ...encoded.encode(writeMessageJson(three))]));
+    const answerText = JSON.stringify([encodeBase64Utf8(writeMessageJson(one)), second, third]);
+    expect(() => processChatPre(answerText)).toThrow(
+      new HistoryFormatError("piece 1 is not Base64 of UTF-8 text"),
+    );
+  });
+
   it("keeps a byte order mark, which then makes the text no JSON", () => {
     const piece = encodeBase64Utf8(`\uFEFF${writeMessageJson(one)}`);
     expect(() => restore(JSON.stringify([piece]))).toThrow(HistoryFormatError);
@@ -149,14 +160,15 @@ describe("processChatPre and readMessageArray", () => {
     });
   });
 
-  it("gives all messages of one author one shared frozen author record", () => {
+  it("gives every message its author's record", () => {
     const list = restore(
       JSON.stringify([encodeChatExchange(three, two), encodeChatExchange(two, one)]),
     );
-    expect(list[0]?.author).toBe(list[3]?.author);
-    expect(list[1]?.author).toBe(list[2]?.author);
-    expect(list[0]?.author).not.toBe(list[1]?.author);
-    expect(list[1]?.author).toEqual(assistantUser);
+    expect(list[0]?.author).toStrictEqual(list[3]?.author);
+    expect(list[1]?.author).toStrictEqual(assistantUser);
+    expect(list[2]?.author).toStrictEqual(assistantUser);
+    expect(list[0]?.author).not.toStrictEqual(list[1]?.author);
+    expect(Object.isFrozen(list[1]?.author)).toBe(true);
   });
 
   it("returns a list that cannot be changed", () => {

@@ -1,7 +1,12 @@
-import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
+import {
+  decodeBase64Into,
+  decodeBase64Strict,
+  decodedLength,
+  encodeBase64Utf8,
+} from "../service/base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
-import { isJsonObject, MessageReader, writeMessageJson } from "./records.ts";
+import { freezeRecord, isJsonObject, MessageReader, writeMessageJson } from "./records.ts";
 
 /** A history answer, or a stored piece of it, that cannot be turned into messages. */
 export class HistoryFormatError extends Error {
@@ -18,14 +23,10 @@ export function encodeChatExchange(assistant: ChatMessage, person: ChatMessage):
 
 // Strict: a malformed sequence fails, and a leading byte order mark stays in the text.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-// The replacing decoder is quicker. Every malformed sequence becomes U+FFFD, so a text without
-// one is the strict decoder's text too; only a text with one needs the strict decoder to decide.
-const utf8Replacing = new TextDecoder("utf-8", { ignoreBOM: true });
 
-function decodeUtf8Strict(bytes: Uint8Array): string {
-  const text = utf8Replacing.decode(bytes);
-  return text.includes("\uFFFD") ? utf8.decode(bytes) : text;
-}
+const COMMA = 0x2c;
+const OPEN = 0x5b;
+const CLOSE = 0x5d;
 
 /**
  * The history answer (a JSON array of Base64 pieces) as one JSON array text: each piece decoded
@@ -34,22 +35,59 @@ function decodeUtf8Strict(bytes: Uint8Array): string {
 export function processChatPre(answerText: string): string {
   const pieces = parseOrFail(answerText, JSON.parse, "the history answer is not JSON");
   if (!Array.isArray(pieces)) throw new HistoryFormatError("the history answer is not an array");
-  const texts = new Array<string>(pieces.length);
+  if (pieces.length === 0) return "[]";
+  const bytes = joinedPieceBytes(pieces);
+  try {
+    return utf8.decode(bytes);
+  } catch (error) {
+    // Name the piece that is not UTF-8.
+    for (let i = 0; i < pieces.length; i++) {
+      try {
+        utf8.decode(decodeBase64Strict(pieces[i] as string));
+      } catch (pieceError) {
+        throw notUtf8Base64(i, pieceError);
+      }
+    }
+    throw new HistoryFormatError("the history is not UTF-8 text", { cause: error });
+  }
+}
+
+/**
+ * The bytes of the pieces, decoded into one buffer between "[" and "]" with a "," between them:
+ * a long history then makes no string or buffer per piece. A comma ends any UTF-8 sequence, so
+ * the bytes are valid UTF-8 exactly when every piece is. Throws HistoryFormatError.
+ */
+export function joinedPieceBytes(pieces: readonly unknown[]): Uint8Array {
+  let total = pieces.length + 1;
   for (let i = 0; i < pieces.length; i++) {
     const piece: unknown = pieces[i];
     if (typeof piece !== "string") throw new HistoryFormatError(`piece ${i} is not a string`);
+    total += lengthOrFail(piece, i);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    bytes[at++] = i === 0 ? OPEN : COMMA;
     try {
-      texts[i] = decodeUtf8Strict(decodeBase64Strict(piece));
+      at += decodeBase64Into(pieces[i] as string, bytes, at);
     } catch (error) {
-      throw new HistoryFormatError(`piece ${i} is not Base64 of UTF-8 text`, { cause: error });
+      throw notUtf8Base64(i, error);
     }
   }
-  if (texts.length === 0) return "[]";
-  // The brackets go onto the first and last texts, so that join makes the whole text at once;
-  // adding them to the joined text would give a compound string the parser must copy again.
-  texts[0] = `[${texts[0]}`;
-  texts[texts.length - 1] = `${texts[texts.length - 1]}]`;
-  return texts.join(",");
+  bytes[at] = CLOSE;
+  return bytes;
+}
+
+function lengthOrFail(piece: string, index: number): number {
+  try {
+    return decodedLength(piece);
+  } catch (error) {
+    throw notUtf8Base64(index, error);
+  }
+}
+
+function notUtf8Base64(index: number, cause: unknown): HistoryFormatError {
+  return new HistoryFormatError(`piece ${index} is not Base64 of UTF-8 text`, { cause });
 }
 
 /**
@@ -68,7 +106,7 @@ export function readMessageArray(arrayText: string): readonly ChatMessage[] {
     if (!isJsonObject(element)) throw new HistoryFormatError(`element ${i} is not an object`);
     messages[i] = reader.readOwned(element);
   }
-  return Object.freeze(messages as ChatMessage[]);
+  return freezeRecord(messages as ChatMessage[]);
 }
 
 function parseOrFail(text: string, parse: (text: string) => unknown, what: string): unknown {

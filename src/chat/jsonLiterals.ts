@@ -10,12 +10,15 @@
 
 // For each parsed object, the names of its members whose number had a fraction or an exponent.
 const nonIntegerMembers = new WeakMap<object, Set<string>>();
+// Until a text with such a member is parsed, no object has marks and none need looking up.
+let anyMarked = false;
 
 /**
  * Whether the member of an object parsed by parseJson was written without fraction and exponent.
  * Objects from elsewhere have no record and count as written so; their values still decide.
  */
 export function writtenAsInteger(holder: object, key: string): boolean {
+  if (!anyMarked) return true;
   const marked = nonIntegerMembers.get(holder);
   return marked === undefined || !marked.has(key);
 }
@@ -151,6 +154,7 @@ class MarkingParser {
         open.pop();
         if (inner.marked !== undefined && inner.marked.size > 0) {
           nonIntegerMembers.set(inner.container, inner.marked);
+          anyMarked = true;
         }
         value = inner.container;
         integer = true;

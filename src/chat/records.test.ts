@@ -319,6 +319,18 @@ describe("MessageReader.readOwned", () => {
       `{"author":{"id":"u1","role":"boss"},"id":"m","type":"text","text":"t"}`,
     ],
     ["an author that is a text", `{"author":"u1","id":"m","type":"text","text":"t"}`],
+    [
+      "an author with a null member",
+      `{"author":{"id":"u1","role":null},"id":"m","type":"text","text":"t"}`,
+    ],
+    [
+      "an author with an unknown member",
+      `{"author":{"id":"u1","x":1},"id":"m","type":"text","text":"t"}`,
+    ],
+    [
+      "an author seen at 2.5",
+      `{"author":{"id":"u1","lastSeen":2.5},"id":"m","type":"text","text":"t"}`,
+    ],
     ["a __proto__ member", `{${base},"type":"text","text":"t","__proto__":{"x":1}}`],
   ])("reads %s as read does", (_name, text) => {
     const owned = outcome(() =>
@@ -335,15 +347,21 @@ describe("MessageReader.readOwned", () => {
     }
   });
 
-  it("takes the object itself when it has a record's shape, with the shared author", () => {
-    const reader = new MessageReader();
-    const first = parseJson(`{${base},"type":"text","text":"a"}`) as Record<string, unknown>;
-    const second = parseJson(`{${base},"type":"text","text":"b"}`) as Record<string, unknown>;
-    const one = reader.readOwned(first);
-    const two = reader.readOwned(second);
-    expect(one).toBe(first);
-    expect(two).toBe(second);
-    expect(two.author).toBe(one.author);
+  it("takes the object and its author themselves when they have a record's shape", () => {
+    const json = parseJson(`{${base},"type":"text","text":"a"}`) as Record<string, unknown>;
+    const author = json.author;
+    const record = new MessageReader().readOwned(json);
+    expect(record).toBe(json);
+    expect(record.author).toBe(author);
+  });
+
+  it("copies an author with other members, and only the author", () => {
+    const json = parseJson(
+      `{"author":{"id":"u1","x":1},"id":"m","type":"text","text":"a"}`,
+    ) as Record<string, unknown>;
+    const record = new MessageReader().readOwned(json);
+    expect(record).toBe(json);
+    expect(record.author).toStrictEqual({ id: "u1" });
   });
 });
 

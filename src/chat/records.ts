@@ -12,6 +12,16 @@ import {
 import { writtenAsInteger } from "./jsonLiterals.ts";
 
 /**
+ * Records are frozen wherever mistakes are looked for (tests, development, the local service),
+ * so that a write to one fails loudly. A production build leaves them as they are: the types
+ * already forbid writes, and freezing each of tens of thousands of restored messages would cost
+ * more than reading them.
+ */
+export const freezeRecord: <T>(record: T) => T = import.meta.env?.PROD
+  ? (record) => record
+  : Object.freeze;
+
+/**
  * The compact JSON text of a message: members in their fixed order, absent members left out
  * (never null), no whitespace, strings as in the request bodies.
  */
@@ -161,8 +171,8 @@ const SHARED_AUTHORS = 4;
  * ignored; optional members may be missing or null. Whether a time was written as an integer is
  * known for objects from parseJson; for others only the value is checked.
  *
- * A reader gives every message of the same author, when that author has no metadata, one shared
- * frozen author record, so that a long history holds a few authors and not one per message.
+ * A reader gives every message it copies of the same author, when that author has no metadata,
+ * one shared author record, so that copied messages hold a few authors and not one per message.
  */
 export class MessageReader {
   readonly #authors: ChatUser[] = [];
@@ -173,17 +183,19 @@ export class MessageReader {
 
   /**
    * As read, for an object the caller gives away (one it parsed itself and keeps no hold on):
-   * when it already has exactly a record's members, it becomes the record, frozen in place with
-   * the shared author, instead of being copied. A long history then leaves no second object
-   * per message behind. Anything else (other members, nulls, other kinds) is read as by read,
-   * with the same failures.
+   * when it already has exactly a record's members, it becomes the record in place, and so does
+   * its author when that has exactly a user's members. A long history is then the parsed objects
+   * themselves, with nothing copied. Anything else (other members, nulls, other kinds) is read
+   * as by read, with the same failures.
    */
   readOwned(json: JsonObject): ChatMessage {
     const o = json as Json;
     if (!hasTextRecordShape(o)) return this.#message(o, 0);
+    const author = o.author as Json;
     // Reading the author is the copying reader's first check too, so a bad author fails alike.
-    o.author = this.#user(o.author as Json);
-    return Object.freeze(o) as unknown as ChatMessage;
+    if (hasUserRecordShape(author)) freezeRecord(author);
+    else o.author = this.#user(author);
+    return freezeRecord(o) as unknown as ChatMessage;
   }
 
   // The members every message may have are read by name, not through a computed key, so that
@@ -249,7 +261,7 @@ export class MessageReader {
       default:
         break;
     }
-    return Object.freeze(message) as unknown as ChatMessage;
+    return freezeRecord(message) as unknown as ChatMessage;
   }
 
   #user(o: Json): ChatUser {
@@ -299,7 +311,7 @@ export class MessageReader {
     if (metadata != null) user.metadata = metadata;
     if (role != null) user.role = role;
     if (updatedAt != null) user.updatedAt = updatedAt;
-    const frozen = Object.freeze(user) as unknown as ChatUser;
+    const frozen = freezeRecord(user) as unknown as ChatUser;
     if (metadata == null) {
       if (authors.length === SHARED_AUTHORS) authors.shift();
       authors.push(frozen);
@@ -319,37 +331,104 @@ function hasTextRecordShape(o: Json): boolean {
   if (typeof o.id !== "string" || typeof o.text !== "string" || !isJsonObject(o.author)) {
     return false;
   }
-  for (const key in o) {
-    const value = o[key];
-    switch (key) {
-      case "author":
-      case "id":
-      case "text":
-      case "type":
-        break;
-      case "createdAt":
-      case "updatedAt":
-        if (!(Number.isSafeInteger(value) && writtenAsInteger(o, key))) return false;
-        break;
-      case "remoteId":
-      case "roomId":
-        if (typeof value !== "string") return false;
-        break;
-      case "showStatus":
-        if (typeof value !== "boolean") return false;
-        break;
-      case "status":
-        if (!(chatMessageStatuses as readonly unknown[]).includes(value)) return false;
-        break;
-      case "metadata":
-        if (!isJsonObject(value)) return false;
-        break;
-      default:
-        // A preview is copied to its known members, and unknown members must not ride along.
-        return false;
-    }
+  // The members are read by name and counted against all the object has: the engine reads named
+  // members of objects alike far quicker than it walks their keys.
+  let known = 4;
+  const createdAt = o.createdAt;
+  if (createdAt !== undefined) {
+    if (!isIntegerMember(o, "createdAt", createdAt)) return false;
+    known++;
   }
-  return true;
+  const updatedAt = o.updatedAt;
+  if (updatedAt !== undefined) {
+    if (!isIntegerMember(o, "updatedAt", updatedAt)) return false;
+    known++;
+  }
+  const remoteId = o.remoteId;
+  if (remoteId !== undefined) {
+    if (typeof remoteId !== "string") return false;
+    known++;
+  }
+  const roomId = o.roomId;
+  if (roomId !== undefined) {
+    if (typeof roomId !== "string") return false;
+    known++;
+  }
+  const showStatus = o.showStatus;
+  if (showStatus !== undefined) {
+    if (typeof showStatus !== "boolean") return false;
+    known++;
+  }
+  const status = o.status;
+  if (status !== undefined) {
+    if (!(chatMessageStatuses as readonly unknown[]).includes(status)) return false;
+    known++;
+  }
+  const metadata = o.metadata;
+  if (metadata !== undefined) {
+    if (!isJsonObject(metadata)) return false;
+    known++;
+  }
+  // Any other member (a preview, which is copied to its known members, or one unknown) must not
+  // ride along, so such an object is copied instead.
+  return memberCount(o) === known;
+}
+
+/** As hasTextRecordShape, for a user: only the record's members, each of its type. */
+function hasUserRecordShape(o: Json): boolean {
+  if (typeof o.id !== "string") return false;
+  let known = 1;
+  const createdAt = o.createdAt;
+  if (createdAt !== undefined) {
+    if (!isIntegerMember(o, "createdAt", createdAt)) return false;
+    known++;
+  }
+  const firstName = o.firstName;
+  if (firstName !== undefined) {
+    if (typeof firstName !== "string") return false;
+    known++;
+  }
+  const imageUrl = o.imageUrl;
+  if (imageUrl !== undefined) {
+    if (typeof imageUrl !== "string") return false;
+    known++;
+  }
+  const lastName = o.lastName;
+  if (lastName !== undefined) {
+    if (typeof lastName !== "string") return false;
+    known++;
+  }
+  const lastSeen = o.lastSeen;
+  if (lastSeen !== undefined) {
+    if (!isIntegerMember(o, "lastSeen", lastSeen)) return false;
+    known++;
+  }
+  const metadata = o.metadata;
+  if (metadata !== undefined) {
+    if (!isJsonObject(metadata)) return false;
+    known++;
+  }
+  const role = o.role;
+  if (role !== undefined) {
+    if (!(chatUserRoles as readonly unknown[]).includes(role)) return false;
+    known++;
+  }
+  const updatedAt = o.updatedAt;
+  if (updatedAt !== undefined) {
+    if (!isIntegerMember(o, "updatedAt", updatedAt)) return false;
+    known++;
+  }
+  return memberCount(o) === known;
+}
+
+function isIntegerMember(o: Json, key: string, value: unknown): boolean {
+  return Number.isSafeInteger(value) && writtenAsInteger(o, key);
+}
+
+function memberCount(o: Json): number {
+  let count = 0;
+  for (const _ in o) count++;
+  return count;
 }
 
 /** A message from its JSON object, read as MessageReader reads it. */
@@ -378,7 +457,7 @@ function readPreview(o: Json): LinkPreview {
   setString(preview, o, "description");
   const image = optionalObject(o, "image");
   if (image !== undefined) {
-    preview.image = Object.freeze({
+    preview.image = freezeRecord({
       height: requiredNumber(image, "height"),
       url: requiredString(image, "url"),
       width: requiredNumber(image, "width"),
@@ -386,7 +465,7 @@ function readPreview(o: Json): LinkPreview {
   }
   setString(preview, o, "link");
   setString(preview, o, "title");
-  return Object.freeze(preview) as LinkPreview;
+  return freezeRecord(preview) as LinkPreview;
 }
 
 function readFileMembers(message: Json, o: Json): void {
@@ -399,7 +478,7 @@ function readWaveForm(value: unknown): readonly number[] {
   if (!Array.isArray(value) || !value.every((n) => typeof n === "number")) {
     throw new MessageFormatError('"waveForm" must be a list of numbers');
   }
-  return Object.freeze([...value]);
+  return freezeRecord([...value]);
 }
 
 /** The failure text names the value and every allowed text form, in their fixed order. */

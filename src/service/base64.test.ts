@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "./base64.ts";
+import {
+  decodeBase64Into,
+  decodeBase64Strict,
+  decodedLength,
+  encodeBase64,
+  encodeBase64Utf8,
+} from "./base64.ts";
+import { refusedBase64 } from "./base64Cases.ts";
 
 describe("Base64", () => {
   it("matches the platform encoder for any bytes", () => {
@@ -21,10 +28,14 @@ describe("Base64", () => {
     expect(decodeBase64Strict("-_-_")).toEqual(new Uint8Array([0xfb, 0xff, 0xbf]));
   });
 
-  it.each(["abc", "ab=c", "ab c", "YQ", "YQ=", "a\nbc", "Y===", "é===", "YR=="])(
-    "refuses %j",
-    (text) => {
-      expect(() => decodeBase64Strict(text)).toThrow();
-    },
-  );
+  it.each(refusedBase64)("refuses %j", (text) => {
+    expect(() => decodeBase64Strict(text)).toThrow();
+  });
+
+  it("decodes into a buffer at an offset, leaving the bytes around it alone", () => {
+    const out = new Uint8Array(7).fill(9);
+    expect(decodeBase64Into("YWJj", out, 2)).toBe(3);
+    expect([...out]).toEqual([9, 9, 97, 98, 99, 9, 9]);
+    expect(decodedLength("YWI=")).toBe(2);
+  });
 });

@@ -38,18 +38,63 @@ export class Base64Error extends Error {
   override name = "Base64Error";
 }
 
+/** The byte count of a strict Base64 text; throws when its length cannot be one. */
+export function decodedLength(text: string): number {
+  const length = text.length;
+  if (length % 4 !== 0) throw new Base64Error("Base64 length is not a multiple of four");
+  if (length === 0) return 0;
+  let padding = 0;
+  if (text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  return (length / 4) * 3 - padding;
+}
+
 /**
  * Strict decoding: standard or URL-safe alphabet, length a multiple of four, "=" only as the
  * final one or two characters; white space and any other character fail.
  */
 export function decodeBase64Strict(text: string): Uint8Array {
+  const out = new Uint8Array(decodedLength(text));
+  decodeBase64Into(text, out, 0);
+  return out;
+}
+
+interface NativeBase64Target {
+  setFromBase64?(
+    text: string,
+    options: { alphabet: "base64"; lastChunkHandling: "strict" },
+  ): { read: number; written: number };
+}
+
+/**
+ * Decodes strictly, as decodeBase64Strict, into `out` from `offset`, which must have room for
+ * decodedLength(text) bytes. Returns that count.
+ */
+export function decodeBase64Into(text: string, out: Uint8Array, offset: number): number {
+  const count = decodedLength(text);
+  const target = out.subarray(offset, offset + count) as NativeBase64Target;
+  if (target.setFromBase64 !== undefined) {
+    try {
+      // The engine's decoder skips white space, which then shows as fewer bytes than the length
+      // promises; everything else it refuses as strictly as the loop below.
+      const { read, written } = target.setFromBase64(text, {
+        alphabet: "base64",
+        lastChunkHandling: "strict",
+      });
+      if (read === text.length && written === count) return count;
+    } catch {
+      // The URL-safe alphabet, or a fault the loop below names.
+    }
+  }
+  decodeLoop(text, out, offset);
+  return count;
+}
+
+function decodeLoop(text: string, out: Uint8Array, offset: number): void {
   const length = text.length;
-  if (length % 4 !== 0) throw new Base64Error("Base64 length is not a multiple of four");
-  if (length === 0) return new Uint8Array(0);
+  if (length === 0) return;
   let padding = 0;
   if (text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  let o = 0;
+  let o = offset;
   const digits = length - padding;
   let acc = 0;
   for (let i = 0; i < digits; i++) {
@@ -72,5 +117,4 @@ export function decodeBase64Strict(text: string): Uint8Array {
     out[o++] = acc >> 10;
     out[o] = (acc >> 2) & 255;
   }
-  return out;
 }
