@@ -13,7 +13,7 @@ import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatv
 import { history } from "./chatview/scenes.ts";
 
 const sizes = [2_000, 20_000] as const;
-const runs = 15;
+const runs = 21;
 const goals = {
   restoreOverFloor: 2.0,
   extraGrowth: 1.5,
@@ -82,6 +82,7 @@ const browser = await chromium.launch({
   headless: true,
   // Frames as fast as they can be made, so that frame times show the work and not the clock.
   args: [
+    "--js-flags=--expose-gc",
     "--disable-gpu-vsync",
     "--disable-frame-rate-limit",
     "--enable-precise-memory-info",
@@ -117,11 +118,14 @@ try {
   let allAtBottom = true;
   // Each timed sample starts with an empty view on a collected heap. Otherwise a sample pays for
   // collecting what the one before it left (a 20,000-message restore leaves tens of megabytes),
-  // and the floor and the restore are charged for each other's garbage.
-  const gcSession = await page.context().newCDPSession(page);
+  // and the floor and the restore are charged for each other's garbage. The collection is the
+  // page's own gc(), which keeps the heap's sizes: the collector's memory-saving one shrinks
+  // them, and then the collections a decoded history needs while the heap grows back fall into
+  // whichever window runs longer (the restore's, which goes on to mount the view), not into the
+  // floor whose payload made them.
   const emptyAndCollected = async () => {
     await page.evaluate(() => window.bench.unmount());
-    await gcSession.send("HeapProfiler.collectGarbage");
+    await page.evaluate(() => (window as unknown as { gc: () => void }).gc());
   };
   // Warm up the code paths once, then alternate sizes so that drift hits both alike.
   await emptyAndCollected();

@@ -104,7 +104,9 @@ export function readMessageArray(arrayText: string): readonly ChatMessage[] {
   for (let i = 0; i < messages.length; i++) {
     const element: unknown = messages[i];
     if (!isJsonObject(element)) throw new HistoryFormatError(`element ${i} is not an object`);
-    messages[i] = reader.readOwned(element);
+    const message = reader.readOwned(element);
+    // Most objects are their records; storing them again would only cost a write barrier each.
+    if ((message as unknown) !== element) messages[i] = message;
   }
   return freezeRecord(messages as ChatMessage[]);
 }
