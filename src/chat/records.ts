@@ -332,97 +332,64 @@ function hasTextRecordShape(o: Json): boolean {
     return false;
   }
   // The members are read by name and counted against all the object has: the engine reads named
-  // members of objects alike far quicker than it walks their keys.
-  let known = 4;
-  const createdAt = o.createdAt;
-  if (createdAt !== undefined) {
-    if (!isIntegerMember(o, "createdAt", createdAt)) return false;
-    known++;
-  }
-  const updatedAt = o.updatedAt;
-  if (updatedAt !== undefined) {
-    if (!isIntegerMember(o, "updatedAt", updatedAt)) return false;
-    known++;
-  }
-  const remoteId = o.remoteId;
-  if (remoteId !== undefined) {
-    if (typeof remoteId !== "string") return false;
-    known++;
-  }
-  const roomId = o.roomId;
-  if (roomId !== undefined) {
-    if (typeof roomId !== "string") return false;
-    known++;
-  }
-  const showStatus = o.showStatus;
-  if (showStatus !== undefined) {
-    if (typeof showStatus !== "boolean") return false;
-    known++;
-  }
-  const status = o.status;
-  if (status !== undefined) {
-    if (!(chatMessageStatuses as readonly unknown[]).includes(status)) return false;
-    known++;
-  }
-  const metadata = o.metadata;
-  if (metadata !== undefined) {
-    if (!isJsonObject(metadata)) return false;
-    known++;
-  }
-  // Any other member (a preview, which is copied to its known members, or one unknown) must not
-  // ride along, so such an object is copied instead.
+  // members of objects alike far quicker than it walks their keys. Any other member (a preview,
+  // which is copied to its known members, or one unknown) must not ride along, so such an object
+  // is copied instead.
+  const known =
+    4 +
+    integerCount(o, "createdAt", o.createdAt) +
+    integerCount(o, "updatedAt", o.updatedAt) +
+    stringCount(o.remoteId) +
+    stringCount(o.roomId) +
+    booleanCount(o.showStatus) +
+    enumCount(o.status, chatMessageStatuses) +
+    objectCount(o.metadata);
   return memberCount(o) === known;
 }
 
 /** As hasTextRecordShape, for a user: only the record's members, each of its type. */
 function hasUserRecordShape(o: Json): boolean {
   if (typeof o.id !== "string") return false;
-  let known = 1;
-  const createdAt = o.createdAt;
-  if (createdAt !== undefined) {
-    if (!isIntegerMember(o, "createdAt", createdAt)) return false;
-    known++;
-  }
-  const firstName = o.firstName;
-  if (firstName !== undefined) {
-    if (typeof firstName !== "string") return false;
-    known++;
-  }
-  const imageUrl = o.imageUrl;
-  if (imageUrl !== undefined) {
-    if (typeof imageUrl !== "string") return false;
-    known++;
-  }
-  const lastName = o.lastName;
-  if (lastName !== undefined) {
-    if (typeof lastName !== "string") return false;
-    known++;
-  }
-  const lastSeen = o.lastSeen;
-  if (lastSeen !== undefined) {
-    if (!isIntegerMember(o, "lastSeen", lastSeen)) return false;
-    known++;
-  }
-  const metadata = o.metadata;
-  if (metadata !== undefined) {
-    if (!isJsonObject(metadata)) return false;
-    known++;
-  }
-  const role = o.role;
-  if (role !== undefined) {
-    if (!(chatUserRoles as readonly unknown[]).includes(role)) return false;
-    known++;
-  }
-  const updatedAt = o.updatedAt;
-  if (updatedAt !== undefined) {
-    if (!isIntegerMember(o, "updatedAt", updatedAt)) return false;
-    known++;
-  }
+  const known =
+    1 +
+    integerCount(o, "createdAt", o.createdAt) +
+    stringCount(o.firstName) +
+    stringCount(o.imageUrl) +
+    stringCount(o.lastName) +
+    integerCount(o, "lastSeen", o.lastSeen) +
+    objectCount(o.metadata) +
+    enumCount(o.role, chatUserRoles) +
+    integerCount(o, "updatedAt", o.updatedAt);
   return memberCount(o) === known;
 }
 
-function isIntegerMember(o: Json, key: string, value: unknown): boolean {
-  return Number.isSafeInteger(value) && writtenAsInteger(o, key);
+// Each count is 1 for a member of the record's type, 0 for an absent one, and for any other
+// value so far below zero that no sum of counts can then equal a member count.
+const WRONG = -64;
+
+function integerCount(o: Json, key: string, value: unknown): number {
+  if (value === undefined) return 0;
+  return Number.isSafeInteger(value) && writtenAsInteger(o, key) ? 1 : WRONG;
+}
+
+function stringCount(value: unknown): number {
+  if (value === undefined) return 0;
+  return typeof value === "string" ? 1 : WRONG;
+}
+
+function booleanCount(value: unknown): number {
+  if (value === undefined) return 0;
+  return typeof value === "boolean" ? 1 : WRONG;
+}
+
+function enumCount(value: unknown, allowed: readonly string[]): number {
+  if (value === undefined) return 0;
+  return (allowed as readonly unknown[]).includes(value) ? 1 : WRONG;
+}
+
+function objectCount(value: unknown): number {
+  if (value === undefined) return 0;
+  return isJsonObject(value) ? 1 : WRONG;
 }
 
 function memberCount(o: Json): number {
