@@ -119,10 +119,10 @@ try {
   // Each timed sample starts with an empty view on a collected heap. Otherwise a sample pays for
   // collecting what the one before it left (a 20,000-message restore leaves tens of megabytes),
   // and the floor and the restore are charged for each other's garbage. The collection is the
-  // page's own gc(), which keeps the heap's sizes: the collector's memory-saving one shrinks
-  // them, and then the collections a decoded history needs while the heap grows back fall into
-  // whichever window runs longer (the restore's, which goes on to mount the view), not into the
-  // floor whose payload made them.
+  // page's own gc(), which leaves the heap its sizes. The collector's memory-saving one shrinks
+  // the heap, which then grows back during every sample with the collector busy beside it; the
+  // page's own code runs slower meanwhile, and as the restore runs far more of it than the
+  // floor, that slowdown rather than the view's work would decide the comparison.
   const emptyAndCollected = async () => {
     await page.evaluate(() => window.bench.unmount());
     await page.evaluate(() => (window as unknown as { gc: () => void }).gc());
