@@ -1,9 +1,7 @@
 import type { Preferences } from "../platform/preferences.ts";
 import { logIn } from "../service/requests.ts";
 import type { LoginAnswer } from "../service/ServiceClient.ts";
-import type { AccountServices } from "./accountServices.ts";
-import { openedPreferences } from "./openedPreferences.ts";
-import { ScreenState } from "./ScreenState.ts";
+import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongLoginMessage = "Error , Wrong email or password ";
 
@@ -12,18 +10,12 @@ export interface LoginSnapshot {
   readonly errorLine: string;
 }
 
-type LoginServices = Pick<AccountServices, "client" | "openPreferences" | "session" | "signing">;
-
 /** The login screen's state. The e-mail and password are handed in per press and never kept. */
-export class LoginController extends ScreenState<LoginSnapshot> {
-  readonly #services: LoginServices;
-  readonly #prefs: Promise<Preferences>;
+export class LoginController extends RequestScreenState<LoginSnapshot> {
   readonly #restart: () => void;
 
-  constructor(services: LoginServices, restart: () => void) {
-    super({ errorLine: "" });
-    this.#services = services;
-    this.#prefs = openedPreferences(services.openPreferences);
+  constructor(services: RequestServices, restart: () => void) {
+    super({ errorLine: "" }, services);
     this.#restart = restart;
   }
 
@@ -32,11 +24,7 @@ export class LoginController extends ScreenState<LoginSnapshot> {
     let answer: LoginAnswer;
     let sentEmail: string;
     try {
-      const result = await logIn(
-        this.#services.client,
-        { email, password },
-        this.#services.signing,
-      );
+      const result = await logIn(this.services.client, { email, password }, this.services.signing);
       answer = result.answer;
       sentEmail = result.email;
     } catch {
@@ -49,11 +37,11 @@ export class LoginController extends ScreenState<LoginSnapshot> {
     }
     let prefs: Preferences;
     try {
-      prefs = await this.#prefs;
+      prefs = await this.prefs;
     } catch {
       return;
     }
-    const { session } = this.#services;
+    const { session } = this.services;
     session.userKey = answer.pkey;
     prefs.setString("pkey", answer.pkey);
     prefs.setInt("login_pelomir", 1);

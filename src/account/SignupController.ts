@@ -1,9 +1,7 @@
 import type { Preferences } from "../platform/preferences.ts";
 import { encodeBase64Utf8 } from "../service/base64.ts";
 import { signUp } from "../service/requests.ts";
-import type { AccountServices } from "./accountServices.ts";
-import { openedPreferences } from "./openedPreferences.ts";
-import { ScreenState } from "./ScreenState.ts";
+import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 import {
   birthdayText,
   genderText,
@@ -20,18 +18,12 @@ export interface SignupSnapshot {
   readonly gender: SingingCharacter;
 }
 
-type SignupServices = Pick<AccountServices, "client" | "openPreferences" | "session" | "signing">;
-
 /** The sign-up screen's state. The entries are handed in per press and never kept. */
-export class SignupController extends ScreenState<SignupSnapshot> {
-  readonly #services: SignupServices;
-  readonly #prefs: Promise<Preferences>;
+export class SignupController extends RequestScreenState<SignupSnapshot> {
   readonly #openVerification: () => void;
 
-  constructor(services: SignupServices, openVerification: () => void) {
-    super({ errorLine: "", birthday: null, gender: SingingCharacter.Male });
-    this.#services = services;
-    this.#prefs = openedPreferences(services.openPreferences);
+  constructor(services: RequestServices, openVerification: () => void) {
+    super({ errorLine: "", birthday: null, gender: SingingCharacter.Male }, services);
     this.#openVerification = openVerification;
   }
 
@@ -55,7 +47,7 @@ export class SignupController extends ScreenState<SignupSnapshot> {
     let result: Awaited<ReturnType<typeof signUp>>;
     try {
       result = await signUp(
-        this.#services.client,
+        this.services.client,
         {
           fullname: entries.fullname,
           email: entries.email,
@@ -63,7 +55,7 @@ export class SignupController extends ScreenState<SignupSnapshot> {
           birthday: birthdayText(birthday),
           password: entries.password,
         },
-        this.#services.signing,
+        this.services.signing,
       );
     } catch {
       // A transport failure or an unreadable answer: nothing is shown and nothing kept.
@@ -79,7 +71,7 @@ export class SignupController extends ScreenState<SignupSnapshot> {
   async storeUserInfo(fullname: string, email: string, nonce: string, tkey: string): Promise<void> {
     let prefs: Preferences;
     try {
-      prefs = await this.#prefs;
+      prefs = await this.prefs;
     } catch {
       return;
     }
@@ -88,8 +80,8 @@ export class SignupController extends ScreenState<SignupSnapshot> {
     prefs.setString("email", email);
     prefs.setString("pkey", storedKey);
     prefs.setString("tkey", tkey);
-    this.#services.session.userEmail = email;
-    this.#services.session.userKey = storedKey;
+    this.services.session.userEmail = email;
+    this.services.session.userKey = storedKey;
     this.update({});
   }
 }

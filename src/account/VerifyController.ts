@@ -1,8 +1,6 @@
 import type { Preferences } from "../platform/preferences.ts";
 import { verifyEmail } from "../service/requests.ts";
-import type { AccountServices } from "./accountServices.ts";
-import { openedPreferences } from "./openedPreferences.ts";
-import { ScreenState } from "./ScreenState.ts";
+import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongPinMessage =
   "Error , make sure you type the 5 digits number correctly from your email";
@@ -16,19 +14,13 @@ export interface VerifySnapshot {
   readonly errorLine: string;
 }
 
-type VerifyServices = Pick<AccountServices, "client" | "openPreferences" | "session" | "signing">;
-
 /** The verification screen's state: the e-mail and key kept at sign-up, and the error line. */
-export class VerifyController extends ScreenState<VerifySnapshot> {
-  readonly #services: VerifyServices;
-  readonly #prefs: Promise<Preferences>;
+export class VerifyController extends RequestScreenState<VerifySnapshot> {
   readonly #restart: () => void;
   #opening: Promise<void> | undefined;
 
-  constructor(services: VerifyServices, restart: () => void) {
-    super({ email: notYetRead, key: notYetRead, errorLine: "" });
-    this.#services = services;
-    this.#prefs = openedPreferences(services.openPreferences);
+  constructor(services: RequestServices, restart: () => void) {
+    super({ email: notYetRead, key: notYetRead, errorLine: "" }, services);
     this.#restart = restart;
   }
 
@@ -40,7 +32,7 @@ export class VerifyController extends ScreenState<VerifySnapshot> {
 
   async #readUserInfo(): Promise<void> {
     try {
-      const prefs = await this.#prefs;
+      const prefs = await this.prefs;
       // Each value must be there; a missing one ends the step and keeps what was read before it.
       if (prefs.getString("fullname") === undefined) return;
       const email = prefs.getString("email");
@@ -49,7 +41,7 @@ export class VerifyController extends ScreenState<VerifySnapshot> {
       const key = prefs.getString("pkey");
       if (key === undefined) return;
       this.update({ key });
-      this.#services.session.userKey = key;
+      this.services.session.userKey = key;
     } catch {
       // The store did not open, or a value has the wrong type: the step ends here.
     }
@@ -61,9 +53,9 @@ export class VerifyController extends ScreenState<VerifySnapshot> {
     let success: boolean;
     try {
       const answer = await verifyEmail(
-        this.#services.client,
+        this.services.client,
         { email, pin, storedKey: key },
-        this.#services.signing,
+        this.services.signing,
       );
       success = answer.success;
     } catch {
@@ -75,13 +67,13 @@ export class VerifyController extends ScreenState<VerifySnapshot> {
     }
     let prefs: Preferences;
     try {
-      prefs = await this.#prefs;
+      prefs = await this.prefs;
     } catch {
       return;
     }
     prefs.setInt("newuser", 1);
     prefs.setInt("login_pelomir", 1);
-    this.#services.session.loginState = 1;
+    this.services.session.loginState = 1;
     if (this.isAttached) this.#restart();
   }
 }

@@ -85,15 +85,13 @@ export function decodeBase64Into(text: string, out: Uint8Array, offset: number):
       // The URL-safe alphabet, or a fault the loop below names.
     }
   }
-  decodeLoop(text, out, offset);
+  decodeLoop(text, out, offset, (text.length / 4) * 3 - count);
   return count;
 }
 
-function decodeLoop(text: string, out: Uint8Array, offset: number): void {
+/** The loop for what the engine's decoder leaves; `padding` is the count of final "=". */
+function decodeLoop(text: string, out: Uint8Array, offset: number, padding: number): void {
   const length = text.length;
-  if (length === 0) return;
-  let padding = 0;
-  if (text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
   let o = offset;
   const digits = length - padding;
   let acc = 0;
