@@ -27,10 +27,16 @@ export function InputBar({ onSend, inputRef }: InputBarProps) {
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (field === null || text === undefined) return;
+    // The bar keeps its height while the field collapses to be measured: a bar that shrank
+    // for that moment would let the list grow, and the browser would move its scroll position.
+    const bar = field.parentElement;
+    if (bar !== null) bar.style.minHeight = `${bar.offsetHeight}px`;
     field.style.height = "auto";
     const max = maxLines * lineHeight + verticalPadding;
-    field.style.height = `${Math.min(Math.max(field.scrollHeight, lineHeight + verticalPadding), max)}px`;
-    field.style.overflowY = field.scrollHeight > max ? "auto" : "hidden";
+    const needed = field.scrollHeight;
+    field.style.height = `${Math.min(Math.max(needed, lineHeight + verticalPadding), max)}px`;
+    field.style.overflowY = needed > max ? "auto" : "hidden";
+    if (bar !== null) bar.style.minHeight = "";
   }, [text]);
 
   const send = () => {

@@ -95,7 +95,7 @@ export function MessageList({
     const el = scrollerRef.current;
     if (el === null) return;
     const st = el.scrollTop;
-    if (Math.abs(st - list.scrollTop) > 0.5) list.scrolled(st, el.scrollHeight);
+    if (Math.abs(st - list.scrollTop) > 0.5) list.scrolled(st, el.scrollHeight, el.clientHeight);
     list.viewportHeight = el.clientHeight;
     for (const child of el.children) {
       const row = (child as HTMLElement).dataset.row;
@@ -175,7 +175,7 @@ export function MessageList({
       // The event of a position we set ourselves may come after the rows grew again; it says
       // nothing about where the person wants to be.
       if (Math.abs(el.scrollTop - list.scrollTop) < 1) return;
-      list.scrolled(el.scrollTop, el.scrollHeight);
+      list.scrolled(el.scrollTop, el.scrollHeight, el.clientHeight);
       if (!sameRange(list.range(), renderedRef.current)) flushSync(redraw);
     };
     const stopAnimation = () => {
@@ -206,18 +206,25 @@ export function MessageList({
     };
   }, [list]);
 
-  // The person's own new message: scroll to it shortly after, smoothly.
+  // The person's own new message: scroll to it shortly after, smoothly. A message that arrives
+  // meanwhile (an answer quicker than the delay) must not cancel it: the scroll goes to the end
+  // of the list, which holds the own message and whatever came after it.
   const newest = messages[0];
   const newestId = newest?.id;
   const newestIsOwn = newest?.author.id === ownUserId;
   const seenNewest = useRef(newestId);
+  const followTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(followTimer.current), []);
   useEffect(() => {
     if (newestId === seenNewest.current) return;
     seenNewest.current = newestId;
     if (!newestIsOwn) return;
-    const timer = setTimeout(() => {
+    clearTimeout(followTimer.current);
+    followTimer.current = setTimeout(() => {
+      followTimer.current = undefined;
       const el = scrollerRef.current;
-      if (el === null) return;
+      // While pinned the list already follows the bottom, where the message is.
+      if (el === null || list.pinned) return;
       cancelAnimationFrame(animation.current);
       const from = el.scrollTop;
       const started = performance.now();
@@ -233,7 +240,6 @@ export function MessageList({
       };
       animation.current = requestAnimationFrame(step);
     }, scrollDelayMs);
-    return () => clearTimeout(timer);
   }, [newestId, newestIsOwn, list]);
 
   return (

@@ -48,6 +48,15 @@ describe("ListScroller", () => {
     expect(s.pinned).toBe(false);
   });
 
+  it("stays pinned when the view grows and the browser clamps the position to the new end", () => {
+    const s = scroller(100);
+    // At the end of a 500 px view; the view grows to 596 px, the browser clamps to 9404.
+    s.scrolled(9500, 10_000);
+    s.scrolled(9404, 10_000, 596);
+    expect(s.pinned).toBe(true);
+    expect(s.target()).toBe(9404);
+  });
+
   it("starts over, pinned, when the list is replaced", () => {
     const s = scroller(100);
     s.scrolled(0);

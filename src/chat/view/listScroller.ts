@@ -70,8 +70,13 @@ export class ListScroller {
     return { start, end: Math.min(end, count) };
   }
 
-  /** Records a scroll position, from the person or from us, and whether it is at the bottom. */
-  scrolled(scrollTop: number, scrollHeight?: number): void {
+  /**
+   * Records a scroll position, from the person or from us, and whether it is at the bottom.
+   * The view's height is read with it: a position the browser clamped because the view grew
+   * (a shrinking input bar) is still at the bottom.
+   */
+  scrolled(scrollTop: number, scrollHeight?: number, viewportHeight?: number): void {
+    if (viewportHeight !== undefined) this.viewportHeight = viewportHeight;
     this.scrollTop = scrollTop;
     const end = (scrollHeight ?? this.index.total) - this.viewportHeight;
     this.pinned = end - scrollTop <= bottomSlack;
