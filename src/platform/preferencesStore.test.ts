@@ -70,6 +70,84 @@ describe("preferences store", () => {
   });
 });
 
+/** Protected storage that refuses everything, as it does without a secure context. */
+function refusingBackend() {
+  const attempts = { loads: 0, saves: 0 };
+  const backend: KeyValueBackend & { attempts: typeof attempts } = {
+    attempts,
+    async loadAll() {
+      attempts.loads++;
+      throw new Error("protected storage needs a secure context");
+    },
+    async save() {
+      attempts.saves++;
+      throw new Error("protected storage needs a secure context");
+    },
+  };
+  return backend;
+}
+
+describe("preferences store when protected storage cannot open", () => {
+  it("opens with the plain preferences, and only the keys read as missing", async () => {
+    const plain = memoryBackend({
+      login_pelomir: { type: "int", value: 1 },
+      email: { type: "string", value: "a@b.c" },
+      fullname: { type: "string", value: "Ada" },
+    });
+    const reported: unknown[] = [];
+    const prefs = await preferencesStore({
+      plain,
+      protected: refusingBackend(),
+      onProtectedUnavailable: (error) => reported.push(error),
+    })();
+    expect(prefs.getInt("login_pelomir")).toBe(1);
+    expect(prefs.getString("email")).toBe("a@b.c");
+    expect(prefs.getString("fullname")).toBe("Ada");
+    expect(prefs.getString("pkey")).toBeUndefined();
+    expect(prefs.getString("tkey")).toBeUndefined();
+    expect(reported).toHaveLength(1);
+  });
+
+  it("keeps key writes in memory, persists the plain ones, and lets no failure escape", async () => {
+    const plain = memoryBackend();
+    const secret = refusingBackend();
+    const prefs = await preferencesStore({ plain, protected: secret })();
+    const escaped: unknown[] = [];
+    const onRejection = (reason: unknown) => escaped.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      expect(() => {
+        prefs.setString("pkey", "key==");
+        prefs.setString("tkey", "signature");
+        prefs.setString("email", "a@b.c");
+        prefs.setInt("newuser", 1);
+      }).not.toThrow();
+      await flush();
+      await flush();
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    expect(escaped).toEqual([]);
+    expect(secret.attempts.saves).toBe(2);
+    expect(prefs.getString("pkey")).toBe("key==");
+    expect(prefs.getString("tkey")).toBe("signature");
+    expect(plain.saved.get("email")).toEqual({ type: "string", value: "a@b.c" });
+    expect(plain.saved.get("newuser")).toEqual({ type: "int", value: 1 });
+    expect(plain.saved.has("pkey")).toBe(false);
+    expect(plain.saved.has("tkey")).toBe(false);
+  });
+
+  it("still fails, and retries, when the plain preferences cannot load", async () => {
+    const plain = memoryBackend({ email: { type: "string", value: "a@b.c" } });
+    const secret = refusingBackend();
+    const open = preferencesStore({ plain, protected: secret });
+    plain.failNextLoad();
+    await expect(open()).rejects.toThrow("device unavailable");
+    expect((await open()).getString("email")).toBe("a@b.c");
+    expect(secret.attempts.loads).toBe(2);
+  });
+});
+
 describe("stored entry decoding", () => {
   it.each([
     ['{"t":"i","v":1}', { type: "int", value: 1 }],

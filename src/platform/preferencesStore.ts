@@ -12,6 +12,8 @@ import { protectedStorageBackend } from "./protectedStorage.ts";
 export interface PreferenceBackends {
   readonly plain: KeyValueBackend;
   readonly protected: KeyValueBackend;
+  /** Told once per load when protected storage cannot be read; never given a value. */
+  readonly onProtectedUnavailable?: (error: unknown) => void;
 }
 
 class LoadedPreferences implements Preferences {
@@ -57,12 +59,28 @@ class LoadedPreferences implements Preferences {
   }
 }
 
-/** Opens the store: loads every value once; after a failed load the next caller tries again. */
+/**
+ * The protected values, or none when protected storage cannot be read: the keys then read as
+ * missing and the plain preferences still open.
+ */
+async function loadProtected(backends: PreferenceBackends): Promise<Map<string, StoredValue>> {
+  try {
+    return await backends.protected.loadAll();
+  } catch (error) {
+    backends.onProtectedUnavailable?.(error);
+    return new Map();
+  }
+}
+
+/**
+ * Opens the store: loads every value once; after a failed load of the plain preferences the
+ * next caller tries again.
+ */
 export function preferencesStore(backends: PreferenceBackends): () => Promise<Preferences> {
   let instance: Promise<Preferences> | undefined;
   return () => {
     if (instance === undefined) {
-      const loading = Promise.all([backends.plain.loadAll(), backends.protected.loadAll()]).then(
+      const loading = Promise.all([backends.plain.loadAll(), loadProtected(backends)]).then(
         ([plain, secret]) => {
           const values = new Map<string, StoredValue>();
           for (const [key, value] of plain) if (!protectedKeys.has(key)) values.set(key, value);
@@ -86,6 +104,8 @@ export function getPreferences(): Promise<Preferences> {
   browserStore ??= preferencesStore({
     plain: localStorageBackend(),
     protected: protectedStorageBackend(),
+    onProtectedUnavailable: (error) =>
+      console.warn("Protected storage is unavailable: keys are kept for this page only", error),
   });
   return browserStore();
 }

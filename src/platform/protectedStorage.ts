@@ -27,6 +27,27 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return request(req);
 }
 
+/**
+ * Stores the candidate unless a key is there already, and gives back the key that is kept.
+ * The read and the write share one readwrite transaction, which IndexedDB runs alone on the
+ * store across every page of the origin, so two first openings cannot both write.
+ */
+function keepFirstKey(db: IDBDatabase, candidate: CryptoKey): Promise<CryptoKey> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KEY_STORE, "readwrite");
+    const store = tx.objectStore(KEY_STORE);
+    let kept = candidate;
+    const current = store.get(MASTER_KEY);
+    current.onsuccess = () => {
+      if (current.result instanceof CryptoKey) kept = current.result;
+      else store.put(candidate, MASTER_KEY);
+    };
+    // Only a committed key is used: one that never reached the store would seal values for nobody.
+    tx.oncomplete = () => resolve(kept);
+    tx.onabort = () => reject(tx.error ?? new Error("the key could not be stored"));
+  });
+}
+
 async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
   const existing = await request<unknown>(
     db.transaction(KEY_STORE).objectStore(KEY_STORE).get(MASTER_KEY),
@@ -37,8 +58,7 @@ async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
     "encrypt",
     "decrypt",
   ]);
-  await request(db.transaction(KEY_STORE, "readwrite").objectStore(KEY_STORE).put(key, MASTER_KEY));
-  return key;
+  return keepFirstKey(db, key);
 }
 
 /**
@@ -46,21 +66,28 @@ async function masterKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoK
  * Never touches `localStorage` and never logs a value.
  */
 export function protectedStorageBackend(
-  factory: IDBFactory = globalThis.indexedDB,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
+  webCrypto: () => SubtleCrypto | undefined = () => globalThis.crypto?.subtle,
 ): KeyValueBackend {
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey; subtle: SubtleCrypto }> | undefined;
   const open = () => {
-    opened ??= (async () => {
-      if (subtle === undefined || factory === undefined) {
-        throw new Error("protected storage needs a secure context");
-      }
-      const db = await openDatabase(factory);
-      return { db, key: await masterKey(db, subtle), subtle };
-    })();
-    opened.catch(() => {
-      opened = undefined;
-    });
+    if (opened === undefined) {
+      // Async so that a factory or an open that throws (blocked storage) rejects instead.
+      const opening = (async () => {
+        const idb = factory();
+        const subtle = webCrypto();
+        if (subtle === undefined || idb === undefined) {
+          throw new Error("protected storage needs a secure context with IndexedDB");
+        }
+        const db = await openDatabase(idb);
+        return { db, key: await masterKey(db, subtle), subtle };
+      })();
+      opened = opening;
+      // A failed opening is tried again by the next caller.
+      opening.catch(() => {
+        if (opened === opening) opened = undefined;
+      });
+    }
     return opened;
   };
   return {
