@@ -7,6 +7,9 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator, useScreen } from "../app/navigation.tsx";
 
+/** The widest the content column gets: long fields and lines are hard to read across a desktop. */
+const columnWidth = 600;
+
 /** When the app bar shows a back arrow. */
 export type BackArrow = "always" | "whenBelow" | "never";
 
@@ -17,7 +20,10 @@ interface ScreenFrameProps {
   readonly children: ReactNode;
 }
 
-/** An account screen's page: app bar with its title, then one column with a margin of 20. */
+/**
+ * An account screen's page: the app bar with its title across the window, then one column with
+ * a margin of 20, at most 600 wide and centred.
+ */
 export function ScreenFrame({ title, titleSize, backArrow, children }: ScreenFrameProps) {
   const navigator = useNavigator();
   const { canPop } = useScreen();
@@ -46,7 +52,17 @@ export function ScreenFrame({ title, titleSize, backArrow, children }: ScreenFra
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: "auto", bgcolor: "background.default" }}>
-        <Box sx={{ m: "20px", display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <Box
+          sx={{
+            // The margin of 20 on a phone; a centred column of reading width on wide windows.
+            width: `min(${columnWidth}px, 100% - 40px)`,
+            my: "20px",
+            mx: "auto",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
           {children}
         </Box>
       </Box>

@@ -5,7 +5,6 @@ import { useRef } from "react";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
 import { BirthdayField } from "./BirthdayField.tsx";
-import { asWritten } from "./buttonText.ts";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { GenderChoice } from "./GenderChoice.tsx";
 import { accountPages } from "./lazyScreens.tsx";
@@ -61,12 +60,12 @@ export function Signup() {
         autoComplete="new-password"
         sx={{ mt: 1 }}
       />
-      <Button variant="outlined" onClick={pressSignup} sx={{ ...asWritten, mt: 2 }}>
+      <Button variant="outlined" onClick={pressSignup} sx={{ mt: 2 }}>
         Signup
       </Button>
       <ErrorLine text={errorLine} />
       <Divider flexItem />
-      <Button variant="text" sx={asWritten} onClick={() => navigator.push(accountPages.login())}>
+      <Button variant="text" onClick={() => navigator.push(accountPages.login())}>
         Login here if you have account
       </Button>
     </ScreenFrame>

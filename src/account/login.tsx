@@ -4,7 +4,6 @@ import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
-import { asWritten } from "./buttonText.ts";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { LoginController } from "./LoginController.ts";
 import { accountPages } from "./lazyScreens.tsx";
@@ -36,19 +35,15 @@ function LoginScreen() {
         autoComplete="current-password"
         sx={{ mt: 1 }}
       />
-      <Button variant="outlined" onClick={submit} sx={{ ...asWritten, mt: 2 }}>
+      <Button variant="outlined" onClick={submit} sx={{ mt: 2 }}>
         Login
       </Button>
       <ErrorLine text={errorLine} />
       <Divider flexItem />
-      <Button variant="text" sx={asWritten} onClick={() => navigator.push(accountPages.signup())}>
+      <Button variant="text" onClick={() => navigator.push(accountPages.signup())}>
         Signup here if you don't have account
       </Button>
-      <Button
-        variant="text"
-        sx={asWritten}
-        onClick={() => navigator.push(accountPages.resetpasspage())}
-      >
+      <Button variant="text" onClick={() => navigator.push(accountPages.resetpasspage())}>
         Forget your password !
       </Button>
       <Divider flexItem />

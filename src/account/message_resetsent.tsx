@@ -2,7 +2,6 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../app/navigation.tsx";
-import { asWritten } from "./buttonText.ts";
 import { accountPages } from "./lazyScreens.tsx";
 import { resetSentMessage } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
@@ -15,11 +14,7 @@ function ResetSentScreen() {
     <ScreenFrame title="Reset your password" backArrow="never">
       <Typography sx={{ color: resetInfoColour, fontSize: 18 }}>{resetSentMessage}</Typography>
       <Divider flexItem />
-      <Button
-        variant="text"
-        sx={asWritten}
-        onClick={() => navigator.replaceAll(accountPages.login())}
-      >
+      <Button variant="text" onClick={() => navigator.replaceAll(accountPages.login())}>
         Go to Login Page
       </Button>
     </ScreenFrame>

@@ -5,7 +5,6 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
-import { asWritten } from "./buttonText.ts";
 import { accountPages } from "./lazyScreens.tsx";
 import { ResetController } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
@@ -27,7 +26,7 @@ function ResetRequestScreen() {
       <Button
         variant="outlined"
         onClick={() => void controller._submit(email.current?.value ?? "")}
-        sx={{ ...asWritten, mt: 2 }}
+        sx={{ mt: 2 }}
       >
         Reset your password
       </Button>
@@ -38,7 +37,7 @@ function ResetRequestScreen() {
         {infoLine}
       </Typography>
       <Divider flexItem />
-      <Button variant="text" sx={asWritten} onClick={() => navigator.push(accountPages.signup())}>
+      <Button variant="text" onClick={() => navigator.push(accountPages.signup())}>
         Signup here if you don't have account
       </Button>
       <Divider flexItem />

@@ -4,7 +4,6 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../app/navigation.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
-import { asWritten } from "./buttonText.ts";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { onlyDigits } from "./pinFilter.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
@@ -36,11 +35,7 @@ function VerifyEmailScreen() {
         onChange={(event) => setPin(onlyDigits(event.target.value))}
         slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "one-time-code" } }}
       />
-      <Button
-        variant="outlined"
-        onClick={() => void controller._submit(pin)}
-        sx={{ ...asWritten, mt: 2 }}
-      >
+      <Button variant="outlined" onClick={() => void controller._submit(pin)} sx={{ mt: 2 }}>
         Verify
       </Button>
       <ErrorLine text={errorLine} />

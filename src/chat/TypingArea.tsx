@@ -1,4 +1,5 @@
 import { TypingIndicator } from "./TypingIndicator.tsx";
+import { columnWidth } from "./view/theme.ts";
 
 interface TypingAreaProps {
   isTyping: boolean;
@@ -17,6 +18,9 @@ export function TypingArea({ isTyping, logoAddress }: TypingAreaProps) {
         position: "absolute",
         left: 0,
         right: 0,
+        // Beside the other party's messages, in the same column.
+        maxWidth: columnWidth,
+        margin: "0 auto",
         // Alignment 0.9 on the vertical axis: 95 % of the free height down.
         top: "calc(95% - 0.95 * 96px)",
         height: 96,

@@ -5,6 +5,7 @@ import { type ArrangementGaps, arrange } from "./arrangement.ts";
 import { bubbleMaxWidth } from "./bubbleLayout.ts";
 import { ListScroller, type RowRange, sameRange } from "./listScroller.ts";
 import { MessageRow } from "./MessageRow.tsx";
+import { columnWidth } from "./theme.ts";
 
 export interface MessageListProps {
   /** Newest first. */
@@ -130,7 +131,8 @@ export function MessageList({
     const el = scrollerRef.current;
     if (el === null || typeof ResizeObserver === "undefined") return;
     const applyWidth = () => {
-      const w = el.clientWidth;
+      // Rows keep to the column, however wide the list.
+      const w = Math.min(el.clientWidth, columnWidth);
       if (w === 0) return;
       el.style.setProperty("--cv-own-max", `${bubbleMaxWidth(w, true)}px`);
       el.style.setProperty("--cv-other-max", `${bubbleMaxWidth(w, false)}px`);

@@ -1,11 +1,11 @@
-import { colors } from "./theme.ts";
+import { colors, columnWidth } from "./theme.ts";
 
 // Static rules only; no message content ever goes into this sheet.
 const css = `
 .cv-root{display:flex;flex-direction:column;height:100%;min-height:0;background:${colors.background};font-family:inherit;position:relative}
 .cv-list{flex:1;min-height:0;overflow-y:auto;overflow-anchor:none;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
 .cv-empty{flex:1;display:flex;align-items:center;justify-content:center;text-align:center;margin:0 24px;color:${colors.secondaryText};font-size:16px;font-weight:500;line-height:1.5}
-.cv-row{flex:none;padding-bottom:4px}
+.cv-row{flex:none;padding-bottom:4px;box-sizing:border-box;width:100%;max-width:${columnWidth}px;margin:0 auto}
 .cv-row.cv-gap{padding-bottom:16px}
 .cv-header{padding:16px 0 32px;text-align:center;color:${colors.secondaryText};font-size:12px;font-weight:800;line-height:1.333}
 .cv-line{display:flex;align-items:flex-end;padding-left:calc(20px + env(safe-area-inset-left,0px));padding-right:env(safe-area-inset-right,0px)}
@@ -43,7 +43,7 @@ img.cv-avatar{object-fit:cover;background:transparent}
 .cv-other .cv-fsize{color:${colors.secondaryText}}
 .cv-imgbtn{display:block;padding:0;border:0;background:none;cursor:zoom-in;width:100%}
 .cv-imgbtn img{display:block;width:100%;height:auto;min-height:40px;object-fit:cover}
-.cv-bar{display:flex;align-items:flex-end;flex:none;background:${colors.inputBar};border-radius:20px 20px 0 0;padding:0 env(safe-area-inset-right,0px) calc(env(safe-area-inset-bottom,0px) + var(--cv-keyboard,0px)) env(safe-area-inset-left,0px)}
+.cv-bar{box-sizing:border-box;width:100%;max-width:${columnWidth}px;margin:0 auto;display:flex;align-items:flex-end;flex:none;background:${colors.inputBar};border-radius:20px 20px 0 0;padding:0 env(safe-area-inset-right,0px) calc(env(safe-area-inset-bottom,0px) + var(--cv-keyboard,0px)) env(safe-area-inset-left,0px)}
 .cv-field{flex:1;min-width:0;min-height:64px;box-sizing:border-box;margin:0;border:0;outline:0;resize:none;background:transparent;color:${colors.inputText};font:inherit;font-size:16px;font-weight:500;line-height:24px;padding:20px 24px;overflow-y:auto;display:block}
 .cv-field.cv-with-send{padding-right:0}
 .cv-field::placeholder{color:${colors.placeholder};opacity:1}

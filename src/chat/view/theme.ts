@@ -25,3 +25,9 @@ export const avatarColors = [
   "#FD7590",
   "#C78AE5",
 ] as const;
+
+/**
+ * The widest the messages and the input bar get; centred on wider windows. Wide enough that the
+ * bubbles' own cap of 440 still decides their width on both sides.
+ */
+export const columnWidth = 640;
