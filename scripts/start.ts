@@ -102,7 +102,7 @@ try {
   } else {
     console.log(`  Mail goes by ${service.mail}`);
   }
-  console.log(`  Answers:              ${engineSummary(config.engine)}`);
+  console.log(`  Answer engine:        ${engineSummary(config.engine)}`);
   if (!config.publicUrl && !isLoopbackHost(host)) {
     console.log("  From other devices:   set PUBLIC_URL (see On a phone in README.md)");
   }
