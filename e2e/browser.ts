@@ -15,7 +15,8 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Chromium as the tests use it; `extraArgs` add switches of a test's own. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,6 +30,7 @@ export function launchChromium(): Promise<Browser> {
       // Link previews fetch whatever addresses a message names: keep every such request on
       // this machine. Loopback still goes direct.
       "--proxy-server=127.0.0.1:9",
+      ...extraArgs,
     ],
   });
 }

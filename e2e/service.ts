@@ -16,36 +16,37 @@ export interface RunningService {
   output(): string;
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, logs: string[]): Promise<void> {
+/**
+ * Up once it prints its start line, which comes after it listens (over HTTP or HTTPS); only
+ * lines from `from` on count, so a restart waits for its own.
+ */
+async function waitUntilUp(child: ChildProcess, logs: string[], from: number): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline) {
+    if (logs.slice(from).join("").includes(" service listening on ")) return;
     if (child.exitCode !== null) throw new Error(`the service exited: ${logs.join("")}`);
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the service did not come up: ${logs.join("")}`);
 }
 
 /**
  * Starts the service on the port the client was built for, or on another port (behind a
- * fault proxy that stands on the client's port).
+ * fault proxy that stands on the client's port, or serving a client built for it).
  */
 export async function startService(
   env: Record<string, string> = {},
   port: number = inject("e2ePort"),
+  clientDir: string = inject("e2eClientDir"),
 ): Promise<RunningService> {
-  const clientDir = inject("e2eClientDir");
   const dataDir = mkdtempSync(join(tmpdir(), "zintara-e2e-data-"));
-  const url = `http://127.0.0.1:${port}/`;
+  const url = `${env.TLS_CERT_FILE ? "https" : "http"}://127.0.0.1:${port}/`;
   const publicUrl = `http://127.0.0.1:${inject("e2ePort")}/`;
   const logs: string[] = [];
   let child: ChildProcess | undefined;
 
   const start = async () => {
+    const from = logs.length;
     child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
       env: {
         ...process.env,
@@ -66,7 +67,7 @@ export async function startService(
     });
     child.stdout?.on("data", (chunk) => logs.push(String(chunk)));
     child.stderr?.on("data", (chunk) => logs.push(String(chunk)));
-    await waitUntilUp(url, child, logs);
+    await waitUntilUp(child, logs, from);
   };
 
   const stop = async () => {

@@ -1,10 +1,16 @@
-// `npm start`: builds the client for this port, then runs the local service serving it, with
-// its data kept in ./data between runs.
+// `npm start`: builds the client for the service's public address, then runs the local service
+// serving it, with its data kept in ./data between runs.
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildClient } from "../build/buildClient.ts";
-import { ConfigError, readServiceConfig } from "../server/src/config.ts";
+import {
+  ConfigError,
+  isLoopbackHost,
+  publicBase,
+  readServiceConfig,
+} from "../server/src/config.ts";
+import { engineSummary } from "../server/src/engines/engineSummary.ts";
 import { PortInUseError, startService } from "../server/src/service.ts";
 import { closeOnSignals } from "../server/src/signals.ts";
 
@@ -20,12 +26,23 @@ function portFromArguments(args: readonly string[]): number {
   const given =
     at >= 0
       ? args[at + 1]
-      : (args.find((a) => a.startsWith("--port="))?.slice(7) ?? process.env.PORT);
+      : (args.find((a) => a.startsWith("--port="))?.slice(7) ??
+        process.env.PORT ??
+        publicUrlPort());
   const port = Number(given ?? 8080);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     fail("The port must be a whole number from 1 to 65535, as in: npm start -- --port 8080");
   }
   return port;
+}
+
+/** The port PUBLIC_URL names, if any: the one other devices will knock on. */
+function publicUrlPort(): string | undefined {
+  try {
+    return new URL(process.env.PUBLIC_URL ?? "").port || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether nothing listens on the port yet; checked before the build so a busy port fails fast. */
@@ -42,11 +59,7 @@ const host = process.env.HOST || "127.0.0.1";
 const busy = `Port ${port} is already in use: stop the program using it or run npm start -- --port ANOTHER_PORT.`;
 if (!(await portIsFree(port, host))) fail(busy);
 
-const baseAddress = `http://127.0.0.1:${port}/`;
-console.log(`Building the client for ${baseAddress} ...`);
-// SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
-if (!buildClient({ baseAddress })) fail("The client build failed; see the messages above.");
-
+// Read before the build, so a wrong setting or certificate file stops the start at once.
 let config: ReturnType<typeof readServiceConfig>;
 try {
   config = readServiceConfig(
@@ -64,6 +77,19 @@ try {
   throw error;
 }
 
+const baseAddress = publicBase(config, port);
+// Here the service itself is what browsers reach, so the address's scheme must be what it speaks.
+if (baseAddress.startsWith("https:") !== (config.tls !== undefined)) {
+  fail(
+    config.tls
+      ? `PUBLIC_URL ${baseAddress} is not https: the service speaks HTTPS with TLS_CERT_FILE set.`
+      : `PUBLIC_URL ${baseAddress} is https: set TLS_CERT_FILE and TLS_KEY_FILE too.`,
+  );
+}
+console.log(`Building the client for ${baseAddress} ...`);
+// SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
+if (!buildClient({ baseAddress })) fail("The client build failed; see the messages above.");
+
 try {
   const service = await startService({ ...config, log: (line) => console.log(line) });
   closeOnSignals(service);
@@ -75,6 +101,10 @@ try {
     );
   } else {
     console.log(`  Mail goes by ${service.mail}`);
+  }
+  console.log(`  Answer engine:        ${engineSummary(config.engine)}`);
+  if (!config.publicUrl && !isLoopbackHost(host)) {
+    console.log("  From other devices:   set PUBLIC_URL (see On a phone in README.md)");
   }
   console.log(`  Accounts and chats are kept in ${config.dataDir}. Stop with Ctrl+C.`);
 } catch (error) {

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
 /** Requests per minute, per address and per e-mail, for each limited request kind. */
 export interface RateLimits {
@@ -32,6 +33,8 @@ export interface ServiceConfig {
   readonly signingSecret: string;
   /** Base of links in mails, ending in "/"; derived from host and port when absent. */
   readonly publicUrl?: string;
+  /** Certificate and key when the service speaks HTTPS. */
+  readonly tls?: TlsMaterial;
   readonly engine: EngineSettings;
   readonly smtpUrl?: string;
   readonly mailFrom: string;
@@ -71,7 +74,10 @@ function withSlash(address: string): string {
   return address.endsWith("/") ? address : `${address}/`;
 }
 
-/** Reads the service's settings; throws a ConfigError whose message never repeats a secret. */
+/**
+ * Reads the service's settings and the TLS files they name; throws a ConfigError whose message
+ * never repeats a secret.
+ */
 export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig {
   const signingSecret = env.SIGNING_SECRET || DEVELOPMENT_SIGNING_SECRET;
   if (!/^[A-Za-z]{30}$/.test(signingSecret)) {
@@ -98,7 +104,8 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     dataDir: resolve(cwd, env.DATA_DIR || "data"),
     clientDir: resolve(cwd, env.CLIENT_DIR || "dist"),
     signingSecret,
-    ...(env.PUBLIC_URL ? { publicUrl: withSlash(env.PUBLIC_URL) } : {}),
+    ...publicUrlSetting(env),
+    ...tlsSettings(env, cwd),
     engine,
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
     mailFrom: env.MAIL_FROM || "Zintara Pelomir <no-reply@localhost>",
@@ -118,6 +125,26 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
   };
 }
 
+function publicUrlSetting(env: Env): { publicUrl?: string } {
+  const address = env.PUBLIC_URL;
+  if (!address) return {};
+  if (!/^https?:\/\/[^/]/.test(address) || !URL.canParse(address)) {
+    throw new ConfigError(`PUBLIC_URL must be an absolute http or https address: "${address}"`);
+  }
+  return { publicUrl: withSlash(address) };
+}
+
+function tlsSettings(env: Env, cwd: string): { tls?: TlsMaterial } {
+  const { TLS_CERT_FILE: cert, TLS_KEY_FILE: key } = env;
+  if (!cert && !key) return {};
+  if (!cert || !key) {
+    throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither");
+  }
+  const files = readTlsFiles(resolve(cwd, cert), resolve(cwd, key));
+  if (files.kind === "bad") throw new ConfigError(files.problem);
+  return { tls: files.material };
+}
+
 /** Loopback hosts, where the outbox page may be shown. */
 export function isLoopbackHost(host: string): boolean {
   return host === "127.0.0.1" || host === "::1" || host === "localhost" || host.startsWith("127.");
@@ -132,5 +159,5 @@ export function publicBase(config: ServiceConfig, port: number): string {
     : config.host.includes(":")
       ? `[${config.host}]`
       : config.host;
-  return `http://${host}:${port}/`;
+  return `${config.tls ? "https" : "http"}://${host}:${port}/`;
 }

@@ -1,4 +1,5 @@
 import { ConfigError, readServiceConfig } from "./config.ts";
+import { engineSummary } from "./engines/engineSummary.ts";
 import { PortInUseError, startService } from "./service.ts";
 import { closeOnSignals } from "./signals.ts";
 
@@ -31,11 +32,9 @@ async function main(): Promise<void> {
   const mail = service.outboxUrl
     ? `${service.mail}, readable at ${service.outboxUrl}`
     : service.mail;
-  const engine =
-    config.engine.kind === "builtin"
-      ? "built-in answers"
-      : `answers from ${new URL(config.engine.url).host}`;
-  console.log(`Zintara Pelomir service listening on ${service.url} (mail: ${mail}; ${engine})`);
+  console.log(
+    `Zintara Pelomir service listening on ${service.url} (mail: ${mail}; ${engineSummary(config.engine)})`,
+  );
 }
 
 await main();

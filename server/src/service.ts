@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
@@ -11,6 +12,7 @@ import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
 import { RateLimiter } from "./security/RateLimiter.ts";
 import { SqliteStore } from "./store/SqliteStore.ts";
+import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
 
@@ -67,13 +69,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
     now,
     log,
   };
-  const server = createServer(
-    createRouter({
-      deps,
-      files: new StaticFiles(options.clientDir),
-      ...(showOutbox ? { outboxFolder } : {}),
-    }),
-  );
+  let publicAddress: URL | undefined;
+  const router = createRouter({
+    deps,
+    files: new StaticFiles(options.clientDir),
+    ...(showOutbox ? { outboxFolder } : {}),
+    publicAddress: () => publicAddress,
+  });
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, router)
+    : createServer(router);
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
   try {
@@ -91,6 +96,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  publicAddress = directPublicAddress(publicBase(options, port), port);
   const housekeeping = setInterval(() => {
     limiter.sweep();
     store
@@ -102,7 +108,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
 
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   const wildcard = options.host === "0.0.0.0" || options.host === "::";
-  const url = `http://${wildcard ? "127.0.0.1" : host}:${port}/`;
+  const url = `${options.tls ? "https" : "http"}://${wildcard ? "127.0.0.1" : host}:${port}/`;
   let closing: Promise<void> | undefined;
   return {
     url,

@@ -1,14 +1,11 @@
 import type { AnswerEngine } from "./AnswerEngine.ts";
 import { evaluateSum, formatNumber } from "./arithmetic.ts";
 
+/** What a person reads when the question is none of the few this engine knows. */
 export const NO_MODEL_ANSWER =
-  "No language model is configured on this service, so I can only do arithmetic, tell the " +
-  "date and time, and explain how to use this app. To connect a model, start the service " +
-  "with `ANSWER_ENGINE_URL` set to the base address of an OpenAI-compatible API (for example " +
-  "`http://127.0.0.1:11434/v1`), `ANSWER_ENGINE_MODEL` set to the model's name and, if the " +
-  "server needs one, `ANSWER_ENGINE_API_KEY`.";
-// The setting names stand in backquotes: the chat shows them as code instead of reading their
-// underscores as italics.
+  "Sorry, I can't answer that here. This demo service can work out sums like 12 * (3 + 4), " +
+  "tell you the date and time, and help you with the app: signing up, logging in, resetting " +
+  "your password and keeping your chat history.";
 
 const HELP: ReadonlyArray<readonly [RegExp, string]> = [
   [

@@ -5,6 +5,7 @@ import type { RunningService } from "../service.ts";
 import { AppDevice, startTestService, temporaryFolder } from "../testing/harness.ts";
 import { evaluateSum, formatNumber } from "./arithmetic.ts";
 import { BuiltinEngine, NO_MODEL_ANSWER } from "./BuiltinEngine.ts";
+import { engineSummary } from "./engineSummary.ts";
 
 describe("the built-in engine", () => {
   const engine = new BuiltinEngine(() => new Date(Date.UTC(2024, 1, 29, 13, 5)));
@@ -54,10 +55,29 @@ describe("the built-in engine", () => {
     expect(formatNumber(value)).toBe(text);
   });
 
-  it("names the settings that connect a model", () => {
-    for (const name of ["ANSWER_ENGINE_URL", "ANSWER_ENGINE_MODEL", "ANSWER_ENGINE_API_KEY"]) {
-      expect(NO_MODEL_ANSWER).toContain(name);
-    }
+  it("tells a person in two plain sentences what it can do, without naming any setting", () => {
+    expect(NO_MODEL_ANSWER.split(/(?<=[.!?])\s+/)).toHaveLength(2);
+    for (const can of ["sums", "date and time", "the app"]) expect(NO_MODEL_ANSWER).toContain(can);
+    expect(NO_MODEL_ANSWER).not.toMatch(/ANSWER_ENGINE|[`_]|https?:|model/i);
+  });
+});
+
+describe("the engine in the start output", () => {
+  it("names the settings that connect a model while the built-in engine answers", () => {
+    const summary = engineSummary({ kind: "builtin" });
+    expect(summary).toMatch(/^built-in answers/);
+    expect(summary).toMatch(/ANSWER_ENGINE_URL .*ANSWER_ENGINE_MODEL /);
+  });
+
+  it("names the model and its host, never the key, once one is connected", () => {
+    const summary = engineSummary({
+      kind: "openai",
+      url: "http://127.0.0.1:11434/v1",
+      model: "tiny-model",
+      apiKey: "secret-key",
+      timeoutMs: 1000,
+    });
+    expect(summary).toBe('answers from the model "tiny-model" at 127.0.0.1:11434');
   });
 });
 

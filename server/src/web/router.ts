@@ -15,6 +15,7 @@ import {
 } from "../requests/protocol.ts";
 import { baseHeaders, closeAfterAnswer, readBody, sendJson } from "./http.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
+import { redirectToPublicAddress } from "./publicAddress.ts";
 import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
 
@@ -69,6 +70,8 @@ export interface RouterOptions {
   readonly files: StaticFiles;
   /** The outbox folder when its pages are shown (outbox mail on a loopback host). */
   readonly outboxFolder?: string;
+  /** The origin pages must be opened at, when browsers reach us directly. */
+  readonly publicAddress?: () => URL | undefined;
 }
 
 /** Answers CORS for the listed origins only; the same origin needs none. */
@@ -102,7 +105,7 @@ async function handleRequest(
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
-  const { deps, files, outboxFolder } = options;
+  const { deps, files, outboxFolder, publicAddress } = options;
   return (req, res) => {
     baseHeaders(res);
     route(req, res).catch((error: unknown) => {
@@ -116,6 +119,10 @@ export function createRouter(options: RouterOptions): RequestListener {
     const url = new URL(req.url ?? "/", "http://service.invalid");
     const { pathname } = url;
     const method = req.method ?? "GET";
+    const canonical = publicAddress?.();
+    if ((method === "GET" || method === "HEAD") && canonical) {
+      if (redirectToPublicAddress(req, res, canonical)) return;
+    }
     const kind = REQUESTS.get(pathname);
     if (kind) {
       const cors = applyCors(deps, req, res);
