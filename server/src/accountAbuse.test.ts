@@ -108,16 +108,18 @@ describe("a second sign-up of a pending address", () => {
     "keeps both keys; confirming with %s one takes its password and ends the other key",
     async (_which, confirming) => {
       const email = `pending-${confirming}@example.com`;
-      const passwords = ["first pass", "second pass"] as const;
-      const signups = [await signUp(email, passwords[0]), await signUp(email, passwords[1])];
+      const signups = [];
+      for (const password of ["first pass", "second pass"]) {
+        signups.push({ password, ...(await signUp(email, password)) });
+      }
       const pin = await readPin(service.url, email);
       const mine = signups[confirming];
       const theirs = signups[1 - confirming];
       if (!mine || !theirs) throw new Error("two sign-ups expected");
       expect((await device.verify(email, mine.key, pin)).success).toBe(true);
       expect((await device.verify(email, theirs.key, pin)).success).toBe(false);
-      expect((await device.login(email, passwords[confirming])).kind).toBe("success");
-      expect(await device.login(email, passwords[1 - confirming])).toEqual({ kind: "refused" });
+      expect((await device.login(email, mine.password)).kind).toBe("success");
+      expect(await device.login(email, theirs.password)).toEqual({ kind: "refused" });
       expect(JSON.parse(await device.history(email, mine.key))).toEqual([]);
       expect(JSON.parse(await device.history(email, theirs.key))).toHaveProperty("error");
     },

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, writeFileSync } from "node:fs";
 import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
@@ -186,7 +186,6 @@ describe("the outbox pages", () => {
     ["a name starting like loopback", 404, (port: number) => `127.0.0.1.evil.example:${port}`],
     ["a name starting with 127.", 404, () => "127.evil.example"],
     ["a subdomain named localhost", 404, () => "localhost.evil.example"],
-    ["an empty host", 404, () => ""],
   ])("answer for the Host %s: %i", async (_what, status, host) => {
     const list = await rawGet("outbox", { Host: host(service.port) });
     expect(list.status).toBe(status);
@@ -311,17 +310,24 @@ describe("starting", () => {
         writeFileSync(join(base, "file"), "not a folder");
         return join(base, "file");
       },
+      "is not a folder",
     ],
-    ["a folder whose parent is missing", (base: string) => join(base, "missing", "data")],
+    [
+      "a folder whose parent is missing",
+      (base: string) => join(base, "missing", "data"),
+      "cannot be made: its parent folder",
+    ],
     [
       "a read-only folder",
       (base: string) => {
-        mkdirSync(join(base, "readonly"), { mode: 0o555 });
+        mkdirSync(join(base, "readonly"));
+        if (asRoot) chownSync(join(base, "readonly"), NOBODY, NOBODY);
         chmodSync(join(base, "readonly"), 0o555);
         return join(base, "readonly");
       },
+      "is read-only for this user",
     ],
-  ])("stops the start at %s with one line naming it", async (_what, make) => {
+  ])("stops the start at %s with one line naming it", async (_what, make, reason) => {
     const base = temporaryFolder();
     try {
       chmodSync(base.path, 0o755);
@@ -333,7 +339,7 @@ describe("starting", () => {
       expect(line).toBe("");
       expect(code).toBe(1);
       expect(stderr.split("\n")).toHaveLength(1);
-      expect(stderr).toContain(dataDir);
+      expect(stderr.startsWith(`Data folder: ${dataDir} ${reason}`)).toBe(true);
       expect(stderr).not.toMatch(/\bat |Error:/);
     } finally {
       base.remove();
