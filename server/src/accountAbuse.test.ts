@@ -5,6 +5,7 @@ import { encodeChatExchange } from "../../src/chat/history.ts";
 import { writeCompactJsonObject } from "../../src/service/compactJson.ts";
 import { generateTkey } from "../../src/service/signature.ts";
 import type { RunningService } from "./service.ts";
+import { KEYS_PER_ACCOUNT } from "./store/Store.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -149,6 +150,27 @@ describe("keys", () => {
     expect(JSON.parse(await device.history(account.email, after.pkey))).toEqual([
       anExchange("kept"),
     ]);
+  });
+});
+
+describe("keys of many logins", () => {
+  it("an account keeps its 20 newest keys", async () => {
+    const account = await confirmedAccount(device, service.url, {
+      fullname: "Busy Person",
+      email: "busy@example.com",
+      password: "busy pass",
+    });
+    const keys: string[] = [];
+    for (let i = 0; i < KEYS_PER_ACCOUNT; i++) {
+      const login = await device.login(account.email, "busy pass");
+      if (login.kind !== "success") throw new Error("login refused");
+      keys.push(login.pkey);
+    }
+    // With the sign-up key that makes 21: the sign-up key is the oldest and ends.
+    expect(JSON.parse(await device.history(account.email, account.key))).toHaveProperty("error");
+    for (const key of [keys[0] ?? "", keys.at(-1) ?? ""]) {
+      expect(JSON.parse(await device.history(account.email, key))).toEqual([]);
+    }
   });
 });
 
