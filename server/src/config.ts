@@ -31,6 +31,8 @@ export interface ServiceConfig {
   readonly dataDir: string;
   readonly clientDir: string;
   readonly signingSecret: string;
+  /** Secret of the keyed hashes in the database; absent: one generated into the data folder. */
+  readonly hashSecret?: string;
   /** Base of links in mails, ending in "/"; derived from host and port when absent. */
   readonly publicUrl?: string;
   /** Certificate and key when the service speaks HTTPS. */
@@ -53,6 +55,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   reset: 20,
   question: 60,
 };
+
+/** Shortest HASH_SECRET: 32 characters, as many as a 128-bit secret in hexadecimal. */
+export const MIN_HASH_SECRET_CHARS = 32;
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -83,6 +88,10 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
   if (!/^[A-Za-z]{30}$/.test(signingSecret)) {
     throw new ConfigError("SIGNING_SECRET must be exactly 30 ASCII letters");
   }
+  const hashSecret = env.HASH_SECRET;
+  if (hashSecret !== undefined && [...hashSecret].length < MIN_HASH_SECRET_CHARS) {
+    throw new ConfigError(`HASH_SECRET must have at least ${MIN_HASH_SECRET_CHARS} characters`);
+  }
   const port = positiveInteger(env, "PORT", 8080, true);
   if (port > 65535) throw new ConfigError("PORT must be at most 65535");
   const engineUrl = env.ANSWER_ENGINE_URL;
@@ -104,6 +113,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     dataDir: resolve(cwd, env.DATA_DIR || "data"),
     clientDir: resolve(cwd, env.CLIENT_DIR || "dist"),
     signingSecret,
+    ...(hashSecret !== undefined ? { hashSecret } : {}),
     ...publicUrlSetting(env),
     ...tlsSettings(env, cwd),
     engine,

@@ -132,12 +132,16 @@ describe("a person's journey through the service", () => {
     expect(await done.text()).toContain("Your password is changed");
 
     expect(await device.login("ada@example.com", "first secret")).toEqual({ kind: "refused" });
-    expect((await device.login("ada@example.com", "new secret ü")).kind).toBe("success");
-    // The link works once; existing keys stay valid.
+    const relogin = await device.login("ada@example.com", "new secret ü");
+    if (relogin.kind !== "success") throw new Error("login refused");
+    // The link works once; the keys from before the reset end, the history stays.
     expect(
       (await post({ token: token ?? "", password: "third one", confirm: "third one" })).status,
     ).toBe(410);
     expect((await fetch(link)).status).toBe(410);
-    expect(texts(await device.history("ada@example.com", login.pkey))).toEqual(expected);
+    for (const key of [login.pkey, signup.key]) {
+      expect(JSON.parse(await device.history("ada@example.com", key))).toHaveProperty("error");
+    }
+    expect(texts(await device.history("ada@example.com", relogin.pkey))).toEqual(expected);
   });
 });

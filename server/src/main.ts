@@ -2,6 +2,8 @@ import { ConfigError, readServiceConfig } from "./config.ts";
 import { engineSummary } from "./engines/engineSummary.ts";
 import { PortInUseError, startService } from "./service.ts";
 import { closeOnSignals } from "./signals.ts";
+import { DataDirError } from "./store/dataDir.ts";
+import { HashSecretMismatchError } from "./store/SqliteStore.ts";
 
 // Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
 async function main(): Promise<void> {
@@ -23,6 +25,14 @@ async function main(): Promise<void> {
       console.error(
         `Port ${error.port} on ${config.host} is already in use: stop the program using it or set PORT to another port.`,
       );
+      process.exit(1);
+    }
+    if (error instanceof DataDirError) {
+      console.error(`Data folder: ${error.message}.`);
+      process.exit(1);
+    }
+    if (error instanceof HashSecretMismatchError) {
+      console.error(`Service settings: ${error.message}.`);
       process.exit(1);
     }
     throw error;

@@ -227,12 +227,15 @@ describe("refusals by the rules of the requests", () => {
     const email = "nobody@example.com";
     expect(await device.login(email, "member pass")).toEqual({ kind: "refused" });
     await expect(device.history(email, member.loginKey)).resolves.toContain('"error"');
+    // The history store answers as for a member, and keeps nothing.
+    const kept = counts().exchanges;
     const store = await send("storechat.php", [
       ["chatjson", anExchange()],
       ["email", email],
       ["tkey", sign(email + anExchange())],
     ]);
-    expectRefused("storechat.php", store.json);
+    expect(store.json).toEqual({ result: "stored" });
+    expect(counts().exchanges).toBe(kept);
     expect((await device.verify(email, pending.key, "12345")).success).toBe(false);
     // The reset answers as for a known address, and mails nothing.
     const before = counts();
@@ -249,12 +252,14 @@ describe("refusals by the rules of the requests", () => {
   it("an unconfirmed account can neither log in nor keep a history", async () => {
     expect(await device.login(pending.email, "pending pass")).toEqual({ kind: "refused" });
     const chatjson = anExchange();
+    const kept = counts().exchanges;
     const store = await send("storechat.php", [
       ["chatjson", chatjson],
       ["email", pending.email],
       ["tkey", sign(pending.email + chatjson)],
     ]);
-    expectRefused("storechat.php", store.json);
+    expect(store.json).toEqual({ result: "stored" });
+    expect(counts().exchanges).toBe(kept);
     const history = JSON.parse(await device.history(pending.email, pending.key));
     expect(history).toHaveProperty("error");
   });
@@ -278,10 +283,10 @@ describe("refusals by the rules of the requests", () => {
       password: "pin pass 2",
     });
     expect(again.answer.success).toBe(true);
-    // The first device's key was replaced by the new sign-up's.
+    // The first sign-up's key waits beside the new one; confirming with the new one ends it.
     const newPin = await readPin(service.url, again.email);
-    expect((await device.verify(again.email, signup.key, newPin)).success).toBe(false);
     expect((await device.verify(again.email, again.key, newPin)).success).toBe(true);
+    expect((await device.verify(again.email, signup.key, newPin)).success).toBe(false);
     expect((await device.login(again.email, "pin pass 2")).kind).toBe("success");
     // A confirmed address cannot be signed up again.
     const taken = await device.signUp({

@@ -9,8 +9,11 @@ import { OpenAiEngine } from "./engines/OpenAiEngine.ts";
 import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
-import { type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { loadHashSecret } from "./security/hashSecret.ts";
 import { RateLimiter } from "./security/RateLimiter.ts";
+import { SecretHasher } from "./security/secrets.ts";
+import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { SqliteStore } from "./store/SqliteStore.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
@@ -47,15 +50,26 @@ function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerE
   return new OpenAiEngine({ url, model, timeoutMs, log, ...(apiKey ? { apiKey } : {}) });
 }
 
-/** Opens the store, listens and serves until `close()`. */
+/**
+ * Opens the store, listens and serves until `close()`. An unusable data folder throws a
+ * DataDirError, a database made with another hash secret a HashSecretMismatchError.
+ */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const store = new SqliteStore(options.dataDir);
+  prepareDataDir(options.dataDir);
+  const hasher = new SecretHasher(loadHashSecret(options.dataDir, options.hashSecret));
+  const store = new SqliteStore(options.dataDir, hasher);
   const outboxFolder = join(options.dataDir, "outbox");
-  const mailer: Mailer = options.smtpUrl
-    ? new SmtpMailer(options.smtpUrl, options.mailFrom)
-    : new OutboxMailer(outboxFolder, options.mailFrom);
+  let mailer: Mailer;
+  try {
+    mailer = options.smtpUrl
+      ? new SmtpMailer(options.smtpUrl, options.mailFrom)
+      : onDisk(outboxFolder, () => new OutboxMailer(outboxFolder, options.mailFrom));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
   const limiter = new RateLimiter({ now });
   let port = options.port;
@@ -65,6 +79,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     mailer,
     engine: makeEngine(options, log),
     limiter,
+    hasher,
     publicBase: () => publicBase(options, port),
     now,
     log,
@@ -97,14 +112,18 @@ export async function startService(options: StartOptions): Promise<RunningServic
   }
   port = (server.address() as AddressInfo).port;
   publicAddress = directPublicAddress(publicBase(options, port), port);
+  const prune = () =>
+    Promise.all([
+      store.pruneNonces(now() - NONCE_WINDOW_MS),
+      // The longest window over address events is a day.
+      store.pruneAddressEvents(now() - DAY_MS),
+    ]);
   const housekeeping = setInterval(() => {
     limiter.sweep();
-    store
-      .pruneNonces(now() - NONCE_WINDOW_MS)
-      .catch((error: unknown) => log(`error: ${String(error)}`));
+    prune().catch((error: unknown) => log(`error: ${String(error)}`));
   }, 60_000);
   housekeeping.unref();
-  await store.pruneNonces(now() - NONCE_WINDOW_MS);
+  await prune();
 
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   const wildcard = options.host === "0.0.0.0" || options.host === "::";

@@ -27,7 +27,8 @@ export class OutboxMailer implements Mailer {
     readonly folder: string,
     private readonly from: string,
   ) {
-    mkdirSync(folder, { recursive: true });
+    // The mails hold PINs and reset links: for the owner's eyes only.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.destination = `outbox folder ${folder}`;
   }
 

@@ -2,6 +2,7 @@ import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
 import type { Mailer } from "../mail/Mailer.ts";
 import type { RateLimiter } from "../security/RateLimiter.ts";
+import type { SecretHasher } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
 
 /** What the request handlers work with; passed in, so tests can pick the parts. */
@@ -11,6 +12,8 @@ export interface Deps {
   readonly mailer: Mailer;
   readonly engine: AnswerEngine;
   readonly limiter: RateLimiter;
+  /** Keyed hashes of nonces, keys, PINs and reset tokens, as the store keeps them. */
+  readonly hasher: SecretHasher;
   /** Base of links in mails, ending in "/". */
   readonly publicBase: () => string;
   readonly now: () => number;
@@ -26,6 +29,12 @@ export interface Caller {
 export const NONCE_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 export const PIN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const PIN_ATTEMPTS = 5;
+/** Wrong PINs an address may have in a day, over all its PINs: new sign-ups do not reset it. */
+export const WRONG_PINS_PER_DAY = 10;
+/** PIN mails an address may get in an hour. */
+export const PIN_MAILS_PER_HOUR = 5;
+export const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
 export const RESET_LIFETIME_MINUTES = 60;
 
 type LimitedKind = keyof ServiceConfig["rateLimits"];
@@ -46,5 +55,5 @@ export function withinLimits(
 /** Records a fresh nonce; false for one seen within the window. */
 export function claimNonce(deps: Deps, nonce: string): Promise<boolean> {
   const now = deps.now();
-  return deps.store.claimNonce(nonce, now, now - NONCE_WINDOW_MS);
+  return deps.store.claimNonce(deps.hasher.nonce(nonce), now, now - NONCE_WINDOW_MS);
 }

@@ -2,22 +2,23 @@ import { Base64Error, decodeBase64Strict } from "../../../src/service/base64.ts"
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,
-  keyHash,
   newPin,
   newToken,
   passwordMatches,
-  pinHash,
-  sha256Hex,
   signatureMatches,
   spendPasswordTime,
 } from "../security/secrets.ts";
 import {
   type Caller,
   claimNonce,
+  DAY_MS,
   type Deps,
+  HOUR_MS,
   PIN_ATTEMPTS,
   PIN_LIFETIME_MS,
+  PIN_MAILS_PER_HOUR,
   RESET_LIFETIME_MINUTES,
+  WRONG_PINS_PER_DAY,
   withinLimits,
 } from "./Deps.ts";
 import {
@@ -84,20 +85,24 @@ export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promis
   const { salt, hash } = await hashPassword(password);
   const pin = newPin();
   const now = deps.now();
-  const outcome = await deps.store.saveSignup({
-    email: address,
-    fullname,
-    gender,
-    birthday,
-    passSalt: salt,
-    passHash: hash,
-    // The client keeps the Base64 form of its nonce as the account's key.
-    keyHash: keyHash(Buffer.from(pkey, "utf8").toString("base64")),
-    pinHash: pinHash(address, pin),
-    pinExpiresAt: now + PIN_LIFETIME_MS,
-    now,
-  });
+  const outcome = await deps.store.saveSignup(
+    {
+      email: address,
+      fullname,
+      gender,
+      birthday,
+      passSalt: salt,
+      passHash: hash,
+      // The client keeps the Base64 form of its nonce as the account's key.
+      keyHash: deps.hasher.key(Buffer.from(pkey, "utf8").toString("base64")),
+      pinHash: deps.hasher.pin(address, pin),
+      pinExpiresAt: now + PIN_LIFETIME_MS,
+      now,
+    },
+    { since: now - HOUR_MS, max: PIN_MAILS_PER_HOUR },
+  );
   if (outcome === "alreadyVerified") return refusal(refuseSignup, "alreadyVerified");
+  if (outcome === "tooManyMails") return refusal(refuseSignup, "tooManyPinMails");
   try {
     await deps.mailer.send(pinMail(address, pin));
   } catch (error) {
@@ -115,16 +120,17 @@ export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): P
   }
   const address = normaliseEmail(email);
   if (!withinLimits(deps, "verify", caller, address)) return refusal(refuseVerify, "rateLimited");
-  const account = await deps.store.findAccountByKey(address, keyHash(pkey));
+  const key = deps.hasher.key(pkey);
+  const account = await deps.store.findAccountByKey(address, key);
   if (!account) return refusal(refuseVerify, "unknownAccount");
-  const outcome = await deps.store.checkPin(
-    account.id,
-    pinHash(address, digits5),
-    deps.now(),
-    PIN_ATTEMPTS,
-  );
+  const now = deps.now();
+  const outcome = await deps.store.checkPin(account, key, deps.hasher.pin(address, digits5), now, {
+    maxAttempts: PIN_ATTEMPTS,
+    wrongPins: { since: now - DAY_MS, max: WRONG_PINS_PER_DAY },
+  });
   if (outcome === "wrong") return refusal(refuseVerify, "pinWrong");
   if (outcome === "void") return refusal(refuseVerify, "pinVoid");
+  if (outcome === "locked") return refusal(refuseVerify, "pinLocked");
   return { status: 200, body: { verifystate: "success" } };
 }
 
@@ -147,7 +153,7 @@ export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise
   const matches = await passwordMatches(password, account.passSalt, account.passHash);
   if (!matches || !account.verified) return refusal(refuseLogin, "unknownAccount");
   const key = newToken();
-  await deps.store.addKey(account.id, keyHash(key), deps.now());
+  await deps.store.addKey(account.id, deps.hasher.key(key), deps.now());
   return { status: 200, body: { loginstate: "success", pkey: key } };
 }
 
@@ -168,7 +174,7 @@ export async function requestReset(deps: Deps, fields: Fields, caller: Caller): 
   if (account?.verified) {
     const token = newToken();
     const expiresAt = deps.now() + RESET_LIFETIME_MINUTES * 60_000;
-    await deps.store.addResetToken(account.id, sha256Hex(token), expiresAt);
+    await deps.store.addResetToken(account.id, deps.hasher.resetToken(token), expiresAt);
     const link = `${deps.publicBase()}reset?token=${token}`;
     // Not awaited: a slow mail server must not make known addresses answer later.
     deps.mailer.send(resetMail(account.email, link, RESET_LIFETIME_MINUTES)).catch((error) => {

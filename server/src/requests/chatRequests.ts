@@ -1,5 +1,5 @@
 import { checkChatjson } from "../chatjson/chatjson.ts";
-import { keyHash, signatureMatches } from "../security/secrets.ts";
+import { signatureMatches } from "../security/secrets.ts";
 import { type Caller, claimNonce, type Deps, withinLimits } from "./Deps.ts";
 import {
   type Answer,
@@ -30,7 +30,13 @@ export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): P
   return { status: 200, body: { res: { choices: [{ text: `\n\n${answer}` }] } } };
 }
 
-/** storechat.php: one exchange for a confirmed account, signed over e-mail + chatjson. */
+const STORED: Answer = { status: 200, body: { result: "stored" } };
+
+/**
+ * storechat.php: one exchange for a confirmed account, signed over e-mail + chatjson. An
+ * address without a confirmed account gets the same answer, so the answer tells nobody
+ * which addresses are members; nothing is kept for it.
+ */
 export async function storeExchange(deps: Deps, fields: Fields): Promise<Answer> {
   const { chatjson = "", email = "", tkey = "" } = fields;
   if (!signatureMatches(deps.config.signingSecret, email + chatjson, tkey)) {
@@ -38,9 +44,8 @@ export async function storeExchange(deps: Deps, fields: Fields): Promise<Answer>
   }
   if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
   const account = await deps.store.findAccount(normaliseEmail(email));
-  if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
-  await deps.store.addExchange(account.id, chatjson, deps.now());
-  return { status: 200, body: { result: "stored" } };
+  if (account?.verified) await deps.store.addExchange(account.id, chatjson, deps.now());
+  return STORED;
 }
 
 /** returnchat.php: the stored exchanges, newest first, for a current key of the account. */
@@ -49,7 +54,7 @@ export async function returnHistory(deps: Deps, fields: Fields): Promise<Answer>
   if (!signatureMatches(deps.config.signingSecret, `${email}*${pkey}`, tkey)) {
     return refusal(refuseHistory, "signature");
   }
-  const account = await deps.store.findAccountByKey(normaliseEmail(email), keyHash(pkey));
+  const account = await deps.store.findAccountByKey(normaliseEmail(email), deps.hasher.key(pkey));
   if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
   return { status: 200, body: await deps.store.listExchanges(account.id) };
 }

@@ -23,6 +23,10 @@ export const REFUSALS = {
   unknownAccount: "There is no confirmed account for this request.",
   pinWrong: "The PIN is not right.",
   pinVoid: "The PIN has expired or was tried too often; sign up again to get a new one.",
+  pinLocked: "Too many wrong PINs for this address today; please try again tomorrow.",
+  tooManyPinMails:
+    "A PIN was mailed to this address several times in the last hour; use the newest one, or wait an hour.",
+  unsupportedType: "The request must be sent as JSON in UTF-8.",
   badExchange: "The exchange is not in the form the app writes.",
 } as const;
 
@@ -53,6 +57,9 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   unknownAccount: 403,
   pinWrong: 403,
   pinVoid: 403,
+  pinLocked: 429,
+  tooManyPinMails: 429,
+  unsupportedType: 415,
   badExchange: 400,
 };
 

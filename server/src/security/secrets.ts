@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
 import { promisify } from "node:util";
 
 const scryptAsync = promisify(scrypt) as (
@@ -34,13 +41,43 @@ export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-/** Keys are kept as a hash of the key with every "=" removed: it travels in both forms. */
-export function keyHash(key: string): string {
-  return sha256Hex(key.replaceAll("=", ""));
-}
+/**
+ * Keyed hashes (HMAC-SHA-256) of what the database keeps: nonces, keys, PINs and reset
+ * tokens. The secret lives outside the database, so a copy of it alone cannot be matched
+ * against guesses; each kind of value has its own label, so no two kinds can be matched either.
+ */
+export class SecretHasher {
+  readonly #secret: Buffer;
 
-export function pinHash(email: string, pin: string): string {
-  return sha256Hex(`${email}\u0000${pin}`);
+  constructor(secret: Uint8Array) {
+    this.#secret = Buffer.from(secret);
+  }
+
+  #hash(label: string, text: string): string {
+    return createHmac("sha256", this.#secret).update(`${label}\u0000${text}`, "utf8").digest("hex");
+  }
+
+  nonce(nonce: string): string {
+    return this.#hash("nonce", nonce);
+  }
+
+  /** A key travels with and without its "=" padding; both forms hash the same. */
+  key(key: string): string {
+    return this.#hash("key", key.replaceAll("=", ""));
+  }
+
+  pin(email: string, pin: string): string {
+    return this.#hash("pin", `${email}\u0000${pin}`);
+  }
+
+  resetToken(token: string): string {
+    return this.#hash("reset", token);
+  }
+
+  /** Kept in the database, so that a start with another secret is noticed. */
+  check(): string {
+    return this.#hash("check", "");
+  }
 }
 
 /** A five-digit PIN from the cryptographic generator. */

@@ -1,8 +1,28 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { MIGRATIONS } from "./migrations.ts";
-import type { Account, PinOutcome, SignupOutcome, SignupRecord, Store } from "./Store.ts";
+import type { SecretHasher } from "../security/secrets.ts";
+import { onDisk, ownerOnly } from "./dataDir.ts";
+import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
+import {
+  type Account,
+  KEYS_PER_ACCOUNT,
+  type PinOutcome,
+  type RecentLimit,
+  type SignupOutcome,
+  type SignupRecord,
+  type Store,
+} from "./Store.ts";
+
+/** The database was made with another hash secret: every key, PIN and nonce would mismatch. */
+export class HashSecretMismatchError extends Error {
+  override name = "HashSecretMismatchError";
+  constructor(readonly path: string) {
+    super(
+      `HASH_SECRET (or the hash-secret file of the data folder) is not the secret the database ${path} was made with; start with the same secret as before`,
+    );
+  }
+}
 
 interface AccountRow {
   id: number;
@@ -25,26 +45,52 @@ function toAccount(row: AccountRow | undefined): Account | undefined {
 
 const ACCOUNT_COLUMNS = "a.id, a.email, a.pass_salt, a.pass_hash, a.verified_at";
 
+/**
+ * Opens the database file of the data folder, readable by its owner only (SQLite gives its WAL
+ * and shared-memory files the mode of the database file).
+ */
+function openDatabase(path: string): Database.Database {
+  return onDisk(path, () => {
+    if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+    ownerOnly(path);
+    const db = new Database(path);
+    try {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      for (const file of [`${path}-wal`, `${path}-shm`]) if (existsSync(file)) ownerOnly(file);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  });
+}
+
 /** The store in one SQLite file under the data folder, in WAL mode. */
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #statements;
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    const db = new Database(join(dataDir, "service.sqlite"));
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    migrate(db);
+  /** `dataDir` must exist (see prepareDataDir). */
+  constructor(dataDir: string, hasher: SecretHasher) {
+    const path = join(dataDir, "service.sqlite");
+    const db = openDatabase(path);
+    try {
+      onDisk(path, () => migrate(db, { hasher }));
+      checkHashSecret(db, path, hasher);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     this.#db = db;
     this.#statements = {
       nonceSeen: db.prepare<[string], { seen_at: number }>(
-        "SELECT seen_at FROM nonces WHERE nonce = ?",
+        "SELECT seen_at FROM nonces WHERE nonce_hash = ?",
       ),
       nonceSave: db.prepare<[string, number]>(
-        "INSERT INTO nonces (nonce, seen_at) VALUES (?, ?) ON CONFLICT (nonce) DO UPDATE SET seen_at = excluded.seen_at",
+        "INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?) ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at",
       ),
       noncePrune: db.prepare<[number]>("DELETE FROM nonces WHERE seen_at < ?"),
       account: db.prepare<[string], AccountRow>(
@@ -58,14 +104,45 @@ export class SqliteStore implements Store {
         `INSERT INTO accounts (email, fullname, gender, birthday, pass_salt, pass_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      accountRenew: db.prepare<[string, string, string, Buffer, Buffer, number]>(
+      accountAdopt: db.prepare<[string, string, string, Buffer, Buffer, number]>(
         `UPDATE accounts SET fullname = ?, gender = ?, birthday = ?, pass_salt = ?, pass_hash = ?
          WHERE id = ?`,
       ),
       keysClear: db.prepare<[number]>("DELETE FROM account_keys WHERE account_id = ?"),
+      keysClearOthers: db.prepare<[number, string]>(
+        "DELETE FROM account_keys WHERE account_id = ? AND key_hash <> ?",
+      ),
       keyInsert: db.prepare<[string, number, number]>(
         "INSERT OR IGNORE INTO account_keys (key_hash, account_id, created_at) VALUES (?, ?, ?)",
       ),
+      keysTrim: db.prepare<[number, number, number]>(
+        `DELETE FROM account_keys WHERE account_id = ? AND key_hash NOT IN (
+           SELECT key_hash FROM account_keys WHERE account_id = ?
+           ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      pendingInsert: db.prepare<[string, string, string, string, Buffer, Buffer]>(
+        `INSERT OR REPLACE INTO pending_signups
+           (key_hash, fullname, gender, birthday, pass_salt, pass_hash) VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      pending: db.prepare<
+        [string],
+        { fullname: string; gender: string; birthday: string; pass_salt: Buffer; pass_hash: Buffer }
+      >(
+        "SELECT fullname, gender, birthday, pass_salt, pass_hash FROM pending_signups WHERE key_hash = ?",
+      ),
+      pendingClear: db.prepare<[number]>(
+        `DELETE FROM pending_signups WHERE key_hash IN
+           (SELECT key_hash FROM account_keys WHERE account_id = ?)`,
+      ),
+      eventCount: db
+        .prepare<[string, string, number], number>(
+          "SELECT count(*) FROM address_events WHERE kind = ? AND email = ? AND at > ?",
+        )
+        .pluck(),
+      eventInsert: db.prepare<[string, string, number]>(
+        "INSERT INTO address_events (kind, email, at) VALUES (?, ?, ?)",
+      ),
+      eventPrune: db.prepare<[number]>("DELETE FROM address_events WHERE at < ?"),
       pinSave: db.prepare<[number, string, number]>(
         `INSERT INTO pins (account_id, pin_hash, expires_at, wrong_attempts) VALUES (?, ?, ?, 0)
          ON CONFLICT (account_id) DO UPDATE SET pin_hash = excluded.pin_hash,
@@ -103,12 +180,12 @@ export class SqliteStore implements Store {
     };
   }
 
-  async claimNonce(nonce: string, now: number, since: number): Promise<boolean> {
+  async claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
     return this.#db
       .transaction(() => {
-        const seen = this.#statements.nonceSeen.get(nonce);
+        const seen = this.#statements.nonceSeen.get(nonceHash);
         if (seen && seen.seen_at >= since) return false;
-        this.#statements.nonceSave.run(nonce, now);
+        this.#statements.nonceSave.run(nonceHash, now);
         return true;
       })
       .immediate();
@@ -116,6 +193,16 @@ export class SqliteStore implements Store {
 
   async pruneNonces(before: number): Promise<void> {
     this.#statements.noncePrune.run(before);
+  }
+
+  async pruneAddressEvents(before: number): Promise<void> {
+    this.#statements.eventPrune.run(before);
+  }
+
+  #addKey(accountId: number, keyHash: string, now: number): void {
+    const s = this.#statements;
+    s.keyInsert.run(keyHash, accountId, now);
+    s.keysTrim.run(accountId, accountId, KEYS_PER_ACCOUNT);
   }
 
   async findAccount(email: string): Promise<Account | undefined> {
@@ -126,11 +213,15 @@ export class SqliteStore implements Store {
     return toAccount(this.#statements.accountByKey.get(email, keyHash));
   }
 
-  async saveSignup(record: SignupRecord): Promise<SignupOutcome> {
+  async saveSignup(record: SignupRecord, pinMails: RecentLimit): Promise<SignupOutcome> {
     const s = this.#statements;
     return this.#db
       .transaction((): SignupOutcome => {
         const existing = s.account.get(record.email);
+        if (existing?.verified_at != null) return "alreadyVerified";
+        if ((s.eventCount.get("pinMail", record.email, pinMails.since) ?? 0) >= pinMails.max) {
+          return "tooManyMails";
+        }
         let accountId: number;
         let outcome: SignupOutcome;
         if (!existing) {
@@ -145,55 +236,71 @@ export class SqliteStore implements Store {
           );
           accountId = Number(info.lastInsertRowid);
           outcome = "created";
-        } else if (existing.verified_at !== null) {
-          return "alreadyVerified";
         } else {
+          // Earlier sign-ups keep their keys: one of them may be the owner's, still waiting.
           accountId = existing.id;
-          s.accountRenew.run(
-            record.fullname,
-            record.gender,
-            record.birthday,
-            record.passSalt,
-            record.passHash,
-            accountId,
-          );
-          s.keysClear.run(accountId);
           outcome = "renewed";
         }
-        s.keyInsert.run(record.keyHash, accountId, record.now);
+        this.#addKey(accountId, record.keyHash, record.now);
+        s.pendingInsert.run(
+          record.keyHash,
+          record.fullname,
+          record.gender,
+          record.birthday,
+          record.passSalt,
+          record.passHash,
+        );
         s.pinSave.run(accountId, record.pinHash, record.pinExpiresAt);
+        s.eventInsert.run("pinMail", record.email, record.now);
         return outcome;
       })
       .immediate();
   }
 
   async checkPin(
-    accountId: number,
+    account: Account,
+    keyHash: string,
     pinHash: string,
     now: number,
-    maxAttempts: number,
+    limits: { readonly maxAttempts: number; readonly wrongPins: RecentLimit },
   ): Promise<PinOutcome> {
     const s = this.#statements;
+    const { id, email } = account;
     return this.#db
       .transaction((): PinOutcome => {
-        const pin = s.pin.get(accountId);
-        if (!pin || pin.expires_at <= now || pin.wrong_attempts >= maxAttempts) return "void";
+        const { since, max } = limits.wrongPins;
+        if ((s.eventCount.get("pinWrong", email, since) ?? 0) >= max) return "locked";
+        const pin = s.pin.get(id);
+        if (!pin || pin.expires_at <= now || pin.wrong_attempts >= limits.maxAttempts) {
+          return "void";
+        }
         if (pin.pin_hash !== pinHash) {
-          s.pinWrong.run(accountId);
+          s.pinWrong.run(id);
+          s.eventInsert.run("pinWrong", email, now);
           return "wrong";
         }
-        s.verify.run(now, accountId);
+        const signup = s.pending.get(keyHash);
+        if (signup && s.account.get(email)?.verified_at === null) {
+          // The mailbox's owner chose this sign-up: its details hold, the other sign-ups end.
+          s.accountAdopt.run(
+            signup.fullname,
+            signup.gender,
+            signup.birthday,
+            signup.pass_salt,
+            signup.pass_hash,
+            id,
+          );
+          s.keysClearOthers.run(id, keyHash);
+          s.pendingClear.run(id);
+        }
+        s.verify.run(now, id);
         return "verified";
       })
       .immediate();
   }
 
   async addKey(accountId: number, keyHash: string, now: number): Promise<void> {
-    this.#statements.keyInsert.run(keyHash, accountId, now);
-  }
-
-  async setPassword(accountId: number, passSalt: Buffer, passHash: Buffer): Promise<void> {
-    this.#statements.password.run(passSalt, passHash, accountId);
+    this.#db.transaction(() => this.#addKey(accountId, keyHash, now)).immediate();
   }
 
   async addExchange(accountId: number, chatjson: string, now: number): Promise<void> {
@@ -224,8 +331,10 @@ export class SqliteStore implements Store {
         const token = s.token.get(tokenHash, now);
         if (!token) return false;
         s.password.run(passSalt, passHash, token.account_id);
-        // Every other outstanding link of the account ends with this one.
+        // Every other outstanding link of the account ends with this one, and so does every
+        // key: whoever knew the old password may have logged in with it.
         s.tokensUse.run(now, token.account_id);
+        s.keysClear.run(token.account_id);
         return true;
       })
       .immediate();
@@ -236,13 +345,23 @@ export class SqliteStore implements Store {
   }
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, context: MigrationContext): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
     const step = MIGRATIONS[version] ?? "";
     db.transaction(() => {
-      db.exec(step);
+      if (typeof step === "string") db.exec(step);
+      else step(db, context);
       db.pragma(`user_version = ${version + 1}`);
     }).immediate();
   }
+}
+
+/** Records the secret's check value once; a later start with another secret is refused. */
+function checkHashSecret(db: Database.Database, path: string, hasher: SecretHasher): void {
+  db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('hash_check', ?)").run(
+    hasher.check(),
+  );
+  const stored = db.prepare("SELECT value FROM meta WHERE name = 'hash_check'").pluck().get();
+  if (stored !== hasher.check()) throw new HashSecretMismatchError(path);
 }

@@ -21,38 +21,54 @@ export interface SignupRecord {
   readonly now: number;
 }
 
-export type SignupOutcome = "created" | "renewed" | "alreadyVerified";
-export type PinOutcome = "verified" | "wrong" | "void";
+export type SignupOutcome = "created" | "renewed" | "alreadyVerified" | "tooManyMails";
+/** "locked": the address had too many wrong PINs of late, whatever this one is. */
+export type PinOutcome = "verified" | "wrong" | "void" | "locked";
+
+/** At most `max` events of a kind per address since `since`. */
+export interface RecentLimit {
+  readonly since: number;
+  readonly max: number;
+}
+
+/** An account keeps this many of its newest keys; older ones end. */
+export const KEYS_PER_ACCOUNT = 20;
 
 /**
  * The service's storage. Every method is one atomic step, so a store on another database can
  * keep the same guarantees with one transaction per call.
  */
 export interface Store {
-  /** Records a nonce; false when it was already seen after `since`. */
-  claimNonce(nonce: string, now: number, since: number): Promise<boolean>;
+  /** Records a nonce by its hash; false when it was already seen after `since`. */
+  claimNonce(nonceHash: string, now: number, since: number): Promise<boolean>;
   pruneNonces(before: number): Promise<void>;
+  /** Forgets the per-address counts (PIN mails, wrong PINs) older than `before`. */
+  pruneAddressEvents(before: number): Promise<void>;
 
   findAccount(email: string): Promise<Account | undefined>;
   /** The account of `email` when `keyHash` is one of its keys. */
   findAccountByKey(email: string, keyHash: string): Promise<Account | undefined>;
   /**
-   * Creates the account, or for an unverified one replaces its details, keys and PIN (a new
-   * sign-up is how a person asks for another PIN); leaves a verified account untouched.
+   * Creates the account, or for an unverified one adds this sign-up's key and details beside
+   * the earlier ones and renews the PIN (a new sign-up is how a person asks for another PIN);
+   * counts a PIN mail to the address, and refuses past `pinMails`. A verified account is left
+   * untouched.
    */
-  saveSignup(record: SignupRecord): Promise<SignupOutcome>;
+  saveSignup(record: SignupRecord, pinMails: RecentLimit): Promise<SignupOutcome>;
   /**
-   * Checks a PIN hash against the account's current PIN; a wrong one uses up an attempt, and
-   * a PIN past `maxAttempts` wrong attempts or its expiry is void.
+   * Checks a PIN hash against the account's current PIN. A wrong one uses up an attempt of
+   * the PIN and counts against the address; a PIN past `maxAttempts` wrong attempts or its
+   * expiry is void, and an address past `wrongPins` is locked. The first confirmation takes
+   * the details of the sign-up whose key was used and ends the keys of the others.
    */
   checkPin(
-    accountId: number,
+    account: Account,
+    keyHash: string,
     pinHash: string,
     now: number,
-    maxAttempts: number,
+    limits: { readonly maxAttempts: number; readonly wrongPins: RecentLimit },
   ): Promise<PinOutcome>;
   addKey(accountId: number, keyHash: string, now: number): Promise<void>;
-  setPassword(accountId: number, passSalt: Buffer, passHash: Buffer): Promise<void>;
 
   addExchange(accountId: number, chatjson: string, now: number): Promise<void>;
   /** Stored exchanges, newest first. */
@@ -61,7 +77,10 @@ export interface Store {
   addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of a token that is unused and not expired. */
   peekResetToken(tokenHash: string, now: number): Promise<number | undefined>;
-  /** Marks the token used and sets the password, once; false for a used or expired token. */
+  /**
+   * Marks the token used, sets the password and ends every key of the account, once; false for
+   * a used or expired token.
+   */
   completeReset(
     tokenHash: string,
     now: number,

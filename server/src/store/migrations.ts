@@ -1,5 +1,50 @@
+import type Database from "better-sqlite3";
+import type { SecretHasher } from "../security/secrets.ts";
+
+/** What a step written in code may need besides the database. */
+export interface MigrationContext {
+  readonly hasher: SecretHasher;
+}
+
+/** A step: SQL, or code for what SQL alone cannot do. */
+export type Migration = string | ((db: Database.Database, context: MigrationContext) => void);
+
+/**
+ * Up to version 1, nonces were kept in clear and keys, PINs and reset tokens as plain SHA-256.
+ * Nonces are hashed again with the secret, so replays stay refused. The other hashes cannot
+ * be carried over: keys end (the next login makes a new one), pending PINs end (a new sign-up
+ * mails a new one) and unused reset links end. Accounts, passwords and histories stay.
+ */
+function keyedHashes(db: Database.Database, { hasher }: MigrationContext): void {
+  db.exec(`
+    CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    CREATE TABLE address_events (kind TEXT NOT NULL, email TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE INDEX address_events_recent ON address_events(kind, email, at);
+    CREATE INDEX address_events_at ON address_events(at);
+    CREATE TABLE pending_signups (
+      key_hash TEXT PRIMARY KEY REFERENCES account_keys(key_hash) ON DELETE CASCADE,
+      fullname TEXT NOT NULL,
+      gender TEXT NOT NULL,
+      birthday TEXT NOT NULL,
+      pass_salt BLOB NOT NULL,
+      pass_hash BLOB NOT NULL
+    ) WITHOUT ROWID;
+    DELETE FROM account_keys;
+    DELETE FROM pins;
+    DELETE FROM reset_tokens;
+  `);
+  const seen = db
+    .prepare<[], { nonce: string; seen_at: number }>("SELECT nonce, seen_at FROM nonces")
+    .all();
+  db.exec("DELETE FROM nonces; ALTER TABLE nonces RENAME COLUMN nonce TO nonce_hash;");
+  const insert = db.prepare<[string, number]>(
+    "INSERT OR REPLACE INTO nonces (nonce_hash, seen_at) VALUES (?, ?)",
+  );
+  for (const row of seen) insert.run(hasher.nonce(row.nonce), row.seen_at);
+}
+
 /** Schema steps in order; the database's user_version counts how many have run. */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -41,4 +86,5 @@ export const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL,
      used_at INTEGER
    );`,
+  keyedHashes,
 ];

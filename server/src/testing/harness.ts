@@ -143,6 +143,40 @@ export async function postRaw(
   };
 }
 
+/** The number of outbox mails to `email` whose subject contains `subject`. */
+export async function countMails(
+  serviceUrl: string,
+  email: string,
+  subject: string,
+): Promise<number> {
+  const list = await (await fetch(`${serviceUrl}outbox`)).text();
+  return list
+    .split("<tr>")
+    .slice(1)
+    .filter((row) => row.includes(`<td>${escapeForMatch(email)}</td>`) && row.includes(subject))
+    .length;
+}
+
+/** Follows the newest reset mail to `email` and sets `password` through the reset page. */
+export async function resetPasswordByMail(
+  serviceUrl: string,
+  email: string,
+  password: string,
+): Promise<Response> {
+  const mail = await readMail(serviceUrl, email, "Reset");
+  const link = mail.match(/http:\/\/\S+\/reset\?token=[A-Za-z0-9_-]+/)?.[0];
+  if (!link) throw new Error("no reset link in the mail");
+  const token = new URL(link).searchParams.get("token") ?? "";
+  return fetch(`${serviceUrl}reset`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded",
+      Origin: serviceUrl.slice(0, -1),
+    },
+    body: new URLSearchParams({ token, password, confirm: password }).toString(),
+  });
+}
+
 /** The text of the newest outbox mail to `email` whose subject contains `subject`, read through /outbox. */
 export async function readMail(
   serviceUrl: string,

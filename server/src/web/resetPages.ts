@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Deps } from "../requests/Deps.ts";
-import { hashPassword, sha256Hex } from "../security/secrets.ts";
+import { hashPassword } from "../security/secrets.ts";
 import { escapeHtml, page, readBody, sendHtml } from "./http.ts";
 
 const MIN_PASSWORD = 6;
@@ -34,7 +34,7 @@ const DONE_PAGE = page(
 /** GET /reset?token=...: the form, when the link is still good. */
 export async function showResetForm(deps: Deps, res: ServerResponse, token: string): Promise<void> {
   const accountId = token
-    ? await deps.store.peekResetToken(sha256Hex(token), deps.now())
+    ? await deps.store.peekResetToken(deps.hasher.resetToken(token), deps.now())
     : undefined;
   if (accountId === undefined) {
     sendHtml(res, 410, INVALID_PAGE);
@@ -81,7 +81,7 @@ export async function completeResetForm(
   const password = form.get("password") ?? "";
   const confirm = form.get("confirm") ?? "";
   const now = deps.now();
-  const tokenHash = sha256Hex(token);
+  const tokenHash = deps.hasher.resetToken(token);
   if (token === "" || (await deps.store.peekResetToken(tokenHash, now)) === undefined) {
     sendHtml(res, 410, INVALID_PAGE);
     return;

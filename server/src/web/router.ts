@@ -13,9 +13,10 @@ import {
   refuseQuestion,
   refuseText,
 } from "../requests/protocol.ts";
-import { baseHeaders, closeAfterAnswer, readBody, sendJson } from "./http.ts";
+import { baseHeaders, closeAfterAnswer, page, readBody, sendHtml, sendJson } from "./http.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { redirectToPublicAddress } from "./publicAddress.ts";
+import { isJsonContentType, isOwnHost } from "./requestChecks.ts";
 import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
 
@@ -89,6 +90,13 @@ async function handleRequest(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  if (!isJsonContentType(req.headers["content-type"])) {
+    // The body is not read: the connection ends with the answer.
+    closeAfterAnswer(res);
+    const answer = refusal(kind.refuse, "unsupportedType");
+    sendJson(res, answer.status, answer.body);
+    return;
+  }
   const body = await readBody(req, deps.config.maxBodyBytes);
   if (body.kind === "aborted") return;
   let answer: Answer;
@@ -149,12 +157,8 @@ export function createRouter(options: RouterOptions): RequestListener {
       else await showResetForm(deps, res, url.searchParams.get("token") ?? "");
       return;
     }
-    if (outboxFolder && (pathname === "/outbox" || pathname === "/outbox/")) {
-      sendOutboxList(res, outboxFolder);
-      return;
-    }
-    if (outboxFolder && pathname.startsWith("/outbox/")) {
-      sendOutboxMail(res, outboxFolder, decodeURIComponent(pathname.slice("/outbox/".length)));
+    if (outboxFolder && (pathname === "/outbox" || pathname.startsWith("/outbox/"))) {
+      serveOutbox(req, res, outboxFolder, pathname);
       return;
     }
     if (method === "GET" || method === "HEAD") {
@@ -162,5 +166,35 @@ export function createRouter(options: RouterOptions): RequestListener {
       return;
     }
     sendJson(res, 404, { error: "Unknown request." });
+  }
+
+  /** The outbox pages, for this service's own host names only; they show PINs and links. */
+  function serveOutbox(
+    req: IncomingMessage,
+    res: ServerResponse,
+    folder: string,
+    pathname: string,
+  ): void {
+    if (!isOwnHost(req.headers.host, deps.publicBase())) {
+      sendJson(res, 404, { error: "Not found." });
+      return;
+    }
+    if (pathname === "/outbox" || pathname === "/outbox/") {
+      sendOutboxList(res, folder);
+      return;
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(pathname.slice("/outbox/".length));
+    } catch {
+      deps.log("outbox: refused an address with a malformed escape");
+      sendHtml(
+        res,
+        400,
+        page("Not valid", '<h1>This address is not valid</h1><p><a href="/outbox">Outbox</a></p>'),
+      );
+      return;
+    }
+    sendOutboxMail(res, folder, name);
   }
 }

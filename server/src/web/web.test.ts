@@ -1,17 +1,19 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { get as httpGet } from "node:http";
+import { chmodSync, chownSync, mkdirSync, writeFileSync } from "node:fs";
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeCompactJsonObject } from "../../../src/service/compactJson.ts";
 import { PortInUseError, type RunningService, startService } from "../service.ts";
 import { startTestService, temporaryFolder, testOptions } from "../testing/harness.ts";
 
 const folder = temporaryFolder();
 const client = join(folder.path, "client");
 let service: RunningService;
+const logLines: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(join(client, "assets", "images"), { recursive: true });
@@ -19,7 +21,11 @@ beforeAll(async () => {
   writeFileSync(join(client, "assets", "index-AbCdEf12.js"), "console.log(1)");
   writeFileSync(join(client, "assets", "images", "zintara_logo.png"), "PNG");
   writeFileSync(join(folder.path, "secret.txt"), "outside the client");
-  service = await startTestService(folder.path, { ALLOWED_ORIGINS: "https://app.example.org" });
+  service = await startTestService(
+    folder.path,
+    { ALLOWED_ORIGINS: "https://app.example.org" },
+    { log: (line) => logLines.push(line) },
+  );
 });
 
 afterAll(async () => {
@@ -29,19 +35,46 @@ afterAll(async () => {
 
 const get = (path: string) => fetch(service.url + path);
 
+/** A POST with exactly these headers and a body. */
+function rawPost(
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(service.url + path, { method: "POST", headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+      });
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 /** A GET with exactly these headers (fetch adds fetch metadata of its own). */
 function rawGet(
   path: string,
   headers: Record<string, string>,
-): Promise<{ status: number; type: string; body: string }> {
+  base = service.url,
+): Promise<{ status: number; type: string; location?: string; body: string }> {
   return new Promise((resolve, reject) => {
-    httpGet(service.url + path, { headers }, (res) => {
+    httpGet(base + path, { headers }, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => {
         body += chunk.toString("utf8");
       });
       res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"] ?? "", body }),
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers["content-type"] ?? "",
+          ...(res.headers.location === undefined ? {} : { location: res.headers.location }),
+          body,
+        }),
       );
     }).on("error", reject);
   });
@@ -109,7 +142,105 @@ describe("CORS", () => {
   });
 });
 
+describe("the content type of a request", () => {
+  // A wrong signature: a body that reaches the handler is refused with 403.
+  const body = writeCompactJsonObject([
+    ["email", "someone@example.com"],
+    ["pkey", "A".repeat(40)],
+    ["tkey", "0".repeat(64)],
+  ]);
+  it.each([
+    ["none", undefined, 415],
+    ["text/plain", "text/plain", 415],
+    ["text/plain with UTF-8", "text/plain;charset=UTF-8", 415],
+    ["a form", "application/x-www-form-urlencoded", 415],
+    ["multipart", "multipart/form-data; boundary=x", 415],
+    ["JSON in Latin-1", "application/json; charset=ISO-8859-1", 415],
+    ["a lookalike", "application/jsonp", 415],
+    ["the client's", "application/json; charset=UTF-8", 403],
+    ["JSON without a charset", "application/json", 403],
+    ["JSON in capitals, quoted charset", 'APPLICATION/JSON;charset="utf-8"', 403],
+  ])("%s (%s) is answered %i", async (_what, type, status) => {
+    const response = await rawPost(
+      "resetpasswordgenerator.php",
+      type === undefined ? {} : { "Content-Type": type },
+      body,
+    );
+    expect(response.status).toBe(status);
+    expect(JSON.parse(response.body)).toMatchObject({ resetstate: "failed" });
+  });
+
+  it("an allowed origin's request with the client's type gets its CORS answer", async () => {
+    const response = await rawPost(
+      "resetpasswordgenerator.php",
+      { "Content-Type": "application/json; charset=UTF-8", Origin: "https://app.example.org" },
+      body,
+    );
+    expect(response.status).toBe(403);
+    expect(response.headers["access-control-allow-origin"]).toBe("https://app.example.org");
+  });
+});
+
 describe("the outbox pages", () => {
+  // Behind a proxy on another port no redirect applies: the Host check alone decides.
+  const proxiedFolder = temporaryFolder();
+  let proxied: RunningService;
+  beforeAll(async () => {
+    mkdirSync(join(proxiedFolder.path, "client"), { recursive: true });
+    writeFileSync(join(proxiedFolder.path, "client", "index.html"), "<!doctype html>");
+    proxied = await startTestService(proxiedFolder.path, { PUBLIC_URL: "http://127.0.0.1:9/" });
+  });
+  afterAll(async () => {
+    await proxied.close();
+    proxiedFolder.remove();
+  });
+
+  it.each([
+    ["127.0.0.1 with the port", 200, (port: number) => `127.0.0.1:${port}`],
+    ["localhost", 200, (port: number) => `localhost:${port}`],
+    ["LocalHost without a port", 200, () => "LocalHost"],
+    ["[::1]", 200, (port: number) => `[::1]:${port}`],
+    ["another loopback address", 200, (port: number) => `127.0.0.2:${port}`],
+    ["another site", 404, (port: number) => `evil.example:${port}`],
+    ["a name starting like loopback", 404, (port: number) => `127.0.0.1.evil.example:${port}`],
+    ["a name starting with 127.", 404, () => "127.evil.example"],
+    ["a subdomain named localhost", 404, () => "localhost.evil.example"],
+  ])("answer for the Host %s: %i", async (_what, status, host) => {
+    const list = await rawGet("outbox", { Host: host(proxied.port) }, proxied.url);
+    expect(list.status).toBe(status);
+    const mail = await rawGet(
+      "outbox/1700000000000-0123abcd.eml",
+      { Host: host(proxied.port) },
+      proxied.url,
+    );
+    expect(mail.status).toBe(404);
+    if (status !== 200) {
+      expect(list.body).not.toContain("Outbox");
+      expect(mail.body).not.toContain("Outbox");
+    } else {
+      expect(mail.body).toContain("No such mail");
+    }
+  });
+
+  it("send another Host to the public address when reached directly, showing nothing", async () => {
+    const list = await rawGet("outbox", { Host: `evil.example:${service.port}` });
+    expect(list.status).toBe(301);
+    expect(list.location).toBe(`${service.url}outbox`);
+    expect(list.body).toBe("");
+  });
+
+  it.each(["%", "%E0%A4%A", "%zz", "%C0%AF", "a%FFb"])(
+    "answer a malformed escape %s with 400 and one log line",
+    async (name) => {
+      const before = logLines.length;
+      const response = await rawGet(`outbox/${name}`, {});
+      expect(response.status).toBe(400);
+      const lines = logLines.slice(before);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).not.toMatch(/\n|\bat /);
+    },
+  );
+
   it("exist on loopback with outbox mail, and not with SMTP", async () => {
     expect((await get("outbox")).status).toBe(200);
     expect((await get("outbox/../service.sqlite")).status).toBe(404);
@@ -136,11 +267,13 @@ describe("starting", () => {
   const main = fileURLToPath(new URL("../main.ts", import.meta.url));
   function runMain(
     env: Record<string, string>,
+    user: { uid?: number; gid?: number } = {},
   ): Promise<{ line: string; code: number | null; stderr: string }> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ["--import", "tsx", main], {
         env: { ...process.env, ...env },
         stdio: ["ignore", "pipe", "pipe"],
+        ...user,
       });
       let stdout = "";
       let stderr = "";
@@ -194,6 +327,52 @@ describe("starting", () => {
     } finally {
       blocker.close();
       data.remove();
+    }
+  });
+
+  // Permissions do not bind root, so a read-only folder is tried as an unprivileged user.
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  it.each([
+    [
+      "a regular file",
+      (base: string) => {
+        writeFileSync(join(base, "file"), "not a folder");
+        return join(base, "file");
+      },
+      "is not a folder",
+    ],
+    [
+      "a folder whose parent is missing",
+      (base: string) => join(base, "missing", "data"),
+      "cannot be made: its parent folder",
+    ],
+    [
+      "a read-only folder",
+      (base: string) => {
+        mkdirSync(join(base, "readonly"));
+        if (asRoot) chownSync(join(base, "readonly"), NOBODY, NOBODY);
+        chmodSync(join(base, "readonly"), 0o555);
+        return join(base, "readonly");
+      },
+      "is read-only for this user",
+    ],
+  ])("stops the start at %s with one line naming it", async (_what, make, reason) => {
+    const base = temporaryFolder();
+    try {
+      chmodSync(base.path, 0o755);
+      const dataDir = make(base.path);
+      const { line, code, stderr } = await runMain(
+        { PORT: "0", DATA_DIR: dataDir, CLIENT_DIR: client },
+        asRoot ? { uid: NOBODY, gid: NOBODY } : {},
+      );
+      expect(line).toBe("");
+      expect(code).toBe(1);
+      expect(stderr.split("\n")).toHaveLength(1);
+      expect(stderr.startsWith(`Data folder: ${dataDir} ${reason}`)).toBe(true);
+      expect(stderr).not.toMatch(/\bat |Error:/);
+    } finally {
+      base.remove();
     }
   });
 });
