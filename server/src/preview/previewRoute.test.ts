@@ -55,8 +55,8 @@ describe("the preview proxy", () => {
     const before = site.requests.length;
     const answer = await ask(service, of("/article"));
     expect(answer).toEqual({
-      status: 403,
-      body: { error: "No preview: the address is not public." },
+      status: 200,
+      body: { link: `${site.origin}/article`, error: "No preview: the address is not public." },
     });
     expect(site.requests.length).toBe(before);
   });
@@ -90,7 +90,12 @@ describe("the preview proxy", () => {
       ["a non-HTML answer", () => of("/data"), 200, { link: expect.stringContaining("/data") }],
       ["no address", () => "", 400, { error: expect.any(String) }],
       ["an ftp address", () => "?url=ftp%3A%2F%2Fsite.test%2F", 400, { error: expect.any(String) }],
-      ["a page whose server is gone", () => gone, 502, { error: expect.any(String) }],
+      [
+        "a page whose server is gone",
+        () => gone,
+        200,
+        { link: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), error: expect.any(String) },
+      ],
     ])("answers %s calmly", async (_, query, status, body) => {
       expect(await ask(service, query())).toEqual({ status, body });
     });
@@ -110,7 +115,10 @@ describe("the preview proxy", () => {
   it("when kept on loopback, looks up no names", async () => {
     const service = await serviceWith({ PREVIEW_ALLOW_PRIVATE: "1", PREVIEW_LOOPBACK_ONLY: "1" });
     const named = `?url=${encodeURIComponent(`http://localhost:${site.port}/article`)}`;
-    expect((await ask(service, named)).status).toBe(502);
-    expect((await ask(service, of("/article"))).status).toBe(200);
+    expect((await ask(service, named)).body).toEqual({
+      link: `http://localhost:${site.port}/article`,
+      error: "No preview: names are not looked up here.",
+    });
+    expect((await ask(service, of("/article"))).body.title).toBe("Article one");
   });
 });

@@ -8,36 +8,29 @@ export const PREVIEW_PATH = "/preview";
 
 const MAX_ADDRESS_CHARS = 4096;
 
-/** The answer's JSON: the link, and title, description and image where the page gives them. */
+/**
+ * The answer's JSON: the link, and title, description and image where the page gives them.
+ * A page that could not be fetched is still an answer (its preview is just the link), with
+ * `error` saying why; only a malformed request is refused with an error status.
+ */
 export interface PreviewAnswer {
   readonly link: string;
   readonly title?: string;
   readonly description?: string;
   readonly image?: { readonly url: string; readonly width?: number; readonly height?: number };
+  readonly error?: string;
 }
 
-const STATUS: Readonly<Record<Exclude<PreviewOutcome["kind"], "preview">, number>> = {
-  invalid: 400,
-  refused: 403,
-  failed: 502,
-  timedOut: 504,
-};
-
-function send(res: ServerResponse, outcome: PreviewOutcome): void {
+function answerOf(link: string, outcome: PreviewOutcome): PreviewAnswer {
   switch (outcome.kind) {
-    case "preview": {
-      const answer: PreviewAnswer = { link: outcome.link, ...outcome.preview };
-      sendJson(res, 200, answer);
-      return;
-    }
+    case "preview":
+      return { link: outcome.link, ...outcome.preview };
     case "timedOut":
-      sendJson(res, STATUS.timedOut, { error: "The page did not answer in time." });
-      return;
+      return { link, error: "The page did not answer in time." };
     case "invalid":
     case "refused":
     case "failed":
-      sendJson(res, STATUS[outcome.kind], { error: `No preview: ${outcome.reason}.` });
-      return;
+      return { link, error: `No preview: ${outcome.reason}.` };
   }
 }
 
@@ -69,6 +62,11 @@ export function createPreviewRoute(
       sendJson(res, 400, { error: "Give the page's address as ?url=..." });
       return;
     }
-    send(res, await previews.preview(address));
+    const outcome = await previews.preview(address);
+    if (outcome.kind === "invalid") {
+      sendJson(res, 400, { error: `No preview: ${outcome.reason}.` });
+      return;
+    }
+    sendJson(res, 200, answerOf(address, outcome));
   };
 }
