@@ -45,7 +45,9 @@ if (!(await portIsFree(port, host))) fail(busy);
 const baseAddress = `http://127.0.0.1:${port}/`;
 console.log(`Building the client for ${baseAddress} ...`);
 // SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
-if (!buildClient({ baseAddress })) fail("The client build failed; see the messages above.");
+// The service is the client's link-preview proxy too.
+if (!buildClient({ baseAddress, previewProxyAddress: baseAddress }))
+  fail("The client build failed; see the messages above.");
 
 let config: ReturnType<typeof readServiceConfig>;
 try {
