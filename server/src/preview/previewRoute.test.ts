@@ -64,7 +64,11 @@ describe("the preview proxy", () => {
   describe("with private addresses allowed", () => {
     let service: RunningService;
     beforeAll(async () => {
-      service = await serviceWith({ PREVIEW_ALLOW_PRIVATE: "1", RATE_LIMIT_PREVIEW: "12" });
+      service = await serviceWith({
+        PREVIEW_ALLOW_PRIVATE: "1",
+        RATE_LIMIT_PREVIEW: "12",
+        ALLOWED_ORIGINS: "https://app.example.org",
+      });
     });
 
     it("answers title, description, image and link as plain JSON", async () => {
@@ -98,6 +102,14 @@ describe("the preview proxy", () => {
       ],
     ])("answers %s calmly", async (_, query, status, body) => {
       expect(await ask(service, query())).toEqual({ status, body });
+    });
+
+    it.each([
+      ["https://app.example.org", "https://app.example.org"],
+      ["https://other.example.org", null],
+    ])("lets a page of %s read the answer: %s", async (origin, allowed) => {
+      const res = await fetch(`${service.url}preview${of("/article")}`, { headers: { origin } });
+      expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
     });
 
     it("takes GET only", async () => {
