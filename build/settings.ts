@@ -3,6 +3,8 @@ export interface BuildSettings {
   serviceBaseAddress: string;
   contactEmailAddress: string;
   signingSecret: string;
+  /** A link-preview proxy answering `GET <address>preview?url=...`; previews fetched directly without it. */
+  previewProxyAddress?: string;
 }
 
 /** Development secret shared by the local service and a default build. Never use it in production. */
@@ -15,7 +17,22 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-/** Reads and validates the three settings; throws a SettingsError with a clear message. */
+function webAddressEndingInSlash(name: string, address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new SettingsError(`${name} is not an absolute address: "${address}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  if (!address.endsWith("/")) {
+    throw new SettingsError(`${name} must end in "/": "${address}"`);
+  }
+}
+
+/** Reads and validates the settings; throws a SettingsError with a clear message. */
 export function readBuildSettings(env: Env): BuildSettings {
   const serviceBaseAddress = env.SERVICE_BASE_ADDRESS || DEFAULT_SERVICE_BASE_ADDRESS;
   let url: URL;
@@ -45,5 +62,14 @@ export function readBuildSettings(env: Env): BuildSettings {
       `SIGNING_SECRET must be exactly 30 ASCII letters (got ${signingSecret.length} characters)`,
     );
   }
-  return { serviceBaseAddress, contactEmailAddress, signingSecret };
+  const previewProxyAddress = env.PREVIEW_PROXY_ADDRESS || undefined;
+  if (previewProxyAddress !== undefined) {
+    webAddressEndingInSlash("PREVIEW_PROXY_ADDRESS", previewProxyAddress);
+  }
+  return {
+    serviceBaseAddress,
+    contactEmailAddress,
+    signingSecret,
+    ...(previewProxyAddress !== undefined ? { previewProxyAddress } : {}),
+  };
 }

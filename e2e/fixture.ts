@@ -13,6 +13,8 @@ export interface Fixture {
 interface FixtureOptions {
   /** Answers of a completion server of the test's own; without it the built-in engine answers. */
   answers?: Parameters<typeof startCompletionServer>[0];
+  /** More service settings. */
+  env?: Record<string, string>;
 }
 
 /** Starts the service and Chromium before the file's tests and stops both after them. */
@@ -22,7 +24,7 @@ export function serviceAndBrowser(options: FixtureOptions = {}): Fixture {
   let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
 
   beforeAll(async () => {
-    const env: Record<string, string> = {};
+    const env: Record<string, string> = { ...options.env };
     if (options.answers !== undefined) {
       completions = await startCompletionServer(options.answers);
       env.ANSWER_ENGINE_URL = completions.url;

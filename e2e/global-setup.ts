@@ -12,11 +12,15 @@ declare module "vitest" {
   }
 }
 
-/** Builds the client once, for a base address on a free loopback port that every test file uses. */
+/**
+ * Builds the client once, for a base address on a free loopback port that every test file uses;
+ * the service there is its link-preview proxy too.
+ */
 export default async function setup(project: TestProject): Promise<() => void> {
   const port = await freePort();
   const outDir = join(mkdtempSync(join(tmpdir(), "zintara-e2e-")), "client");
-  if (!buildClient({ baseAddress: `http://127.0.0.1:${port}/`, outDir, quiet: true })) {
+  const address = `http://127.0.0.1:${port}/`;
+  if (!buildClient({ baseAddress: address, previewProxyAddress: address, outDir, quiet: true })) {
     throw new Error("building the client for the browser tests failed");
   }
   project.provide("e2ePort", port);

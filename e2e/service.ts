@@ -57,7 +57,10 @@ export async function startService(
         RATE_LIMIT_SIGNUP: "1000",
         RATE_LIMIT_RESET: "1000",
         RATE_LIMIT_QUESTION: "1000",
+        RATE_LIMIT_PREVIEW: "1000",
         ...env,
+        // Chat texts name all sorts of addresses: the preview proxy fetches only loopback ones.
+        PREVIEW_LOOPBACK_ONLY: "1",
         HOST: "127.0.0.1",
         PORT: String(port),
         DATA_DIR: dataDir,

@@ -88,7 +88,9 @@ if (baseAddress.startsWith("https:") !== (config.tls !== undefined)) {
 }
 console.log(`Building the client for ${baseAddress} ...`);
 // SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
-if (!buildClient({ baseAddress })) fail("The client build failed; see the messages above.");
+// The service is the client's link-preview proxy too.
+if (!buildClient({ baseAddress, previewProxyAddress: baseAddress }))
+  fail("The client build failed; see the messages above.");
 
 try {
   const service = await startService({ ...config, log: (line) => console.log(line) });

@@ -5,4 +5,5 @@ declare const __BUILD_SETTINGS__: {
   serviceBaseAddress: string;
   contactEmailAddress: string;
   signingSecret: string;
+  previewProxyAddress?: string;
 };

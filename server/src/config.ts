@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
 /** Requests per minute, per address and per e-mail, for each limited request kind. */
@@ -46,6 +47,7 @@ export interface ServiceConfig {
   readonly maxBodyBytes: number;
   /** Longest question, in characters, that is passed to the engine. */
   readonly maxQuestionChars: number;
+  readonly preview: PreviewSettings;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -132,6 +134,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     },
     maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),
+    preview: readPreviewSettings(env, (message) => new ConfigError(message)),
   };
 }
 

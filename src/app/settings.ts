@@ -4,3 +4,5 @@ export const serviceBaseAddress: string = __BUILD_SETTINGS__.serviceBaseAddress;
 export const contactEmailAddress: string = __BUILD_SETTINGS__.contactEmailAddress;
 /** Shared with the service; put in front of every signed text, never sent, shown or logged. */
 export const signingSecret: string = __BUILD_SETTINGS__.signingSecret;
+/** The link-preview proxy, ending in "/"; without it previews are fetched by the browser itself. */
+export const previewProxyAddress: string | undefined = __BUILD_SETTINGS__.previewProxyAddress;

@@ -1,7 +1,11 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createLinkPreviewer, type LinkPreviewerOptions } from "./linkPreviewer.ts";
+import {
+  createLinkPreviewer,
+  type LinkPreviewerOptions,
+  readProxyAnswer,
+} from "./linkPreviewer.ts";
 
 // The loopback test pages are plain http on another origin than the test page.
 const previewer = (options: LinkPreviewerOptions = {}) =>
@@ -37,12 +41,47 @@ const pages: Record<string, { type: string; body: string | Buffer }> = {
   },
 };
 
+// A stand-in for the preview proxy: answers by the page address it is asked about.
+const proxyAnswers: Record<string, { status: number; body: string } | "never"> = {
+  "https://news.test/a": {
+    status: 200,
+    body: JSON.stringify({
+      link: "https://news.test/a",
+      title: "Headline",
+      description: "What happened",
+      image: { url: "https://news.test/a.jpg", width: 800, height: 400 },
+    }),
+  },
+  "https://news.test/unsized": {
+    status: 200,
+    body: JSON.stringify({ title: "No size", image: { url: "https://news.test/b.jpg" } }),
+  },
+  "http://10.0.0.1/": {
+    status: 200,
+    body: JSON.stringify({
+      link: "http://10.0.0.1/",
+      error: "No preview: the address is not public.",
+    }),
+  },
+  "https://news.test/garbled": { status: 200, body: "{not json" },
+  "https://news.test/slow": "never",
+};
+const proxyAsked: string[] = [];
+
 let server: Server;
 let base = "";
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     if (request.url === "/slow") return; // never answers
+    if (request.url?.startsWith("/proxy/preview?")) {
+      proxyAsked.push(request.url);
+      const target = new URL(request.url, base).searchParams.get("url") ?? "";
+      const answer = proxyAnswers[target] ?? { status: 502, body: "{}" };
+      if (answer === "never") return;
+      response.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
+      return;
+    }
     const page = pages[request.url ?? ""];
     if (page === undefined) {
       response.writeHead(404).end();
@@ -138,4 +177,68 @@ describe("link previewer", () => {
       expect(fetched).toBe(false);
     },
   );
+});
+
+describe("link previewer with a preview proxy", () => {
+  const viaProxy = (options: LinkPreviewerOptions = {}) =>
+    createLinkPreviewer({ proxyAddress: `${base}/proxy/`, imageSize: noImages, ...options });
+
+  it("asks the proxy about the percent-encoded address and takes its answer", async () => {
+    const asked = proxyAsked.length;
+    expect(await viaProxy()("https://news.test/a")).toEqual({
+      link: "https://news.test/a",
+      title: "Headline",
+      description: "What happened",
+      image: { url: "https://news.test/a.jpg", width: 800, height: 400 },
+    });
+    expect(proxyAsked.slice(asked)).toEqual(["/proxy/preview?url=https%3A%2F%2Fnews.test%2Fa"]);
+  });
+
+  it("measures an image whose size the proxy does not give", async () => {
+    const preview = await viaProxy({ imageSize: async () => ({ width: 3, height: 2 }) })(
+      "https://news.test/unsized",
+    );
+    expect(preview).toEqual({
+      link: "https://news.test/unsized",
+      title: "No size",
+      image: { url: "https://news.test/b.jpg", width: 3, height: 2 },
+    });
+  });
+
+  it.each([
+    ["a refusal", "http://10.0.0.1/"],
+    ["an answer that is not JSON", "https://news.test/garbled"],
+    ["a failure", "https://news.test/unknown"],
+  ])("keeps only the address after %s", async (_, address) => {
+    expect(await viaProxy()(address)).toEqual({ link: address });
+  });
+
+  it("gives up on a proxy that does not answer in time", async () => {
+    const started = Date.now();
+    expect(await viaProxy({ timeoutMs: 300 })("https://news.test/slow")).toEqual({
+      link: "https://news.test/slow",
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it("reads the application's own pages itself", async () => {
+    const asked = proxyAsked.length;
+    const preview = await viaProxy({ ownOrigin: base })(`${base}/plain`);
+    expect(preview.title).toBe("Only a title");
+    expect(proxyAsked.length).toBe(asked);
+  });
+
+  it.each([
+    ["not an object", "text", {}],
+    ["members of the wrong types", { title: 1, description: ["x"], image: "pic" }, {}],
+    ["blank texts", { title: "  ", description: "" }, {}],
+    ["an image of another scheme", { image: { url: "javascript:alert(1)" } }, {}],
+    [
+      "sizes that are not positive numbers",
+      { image: { url: "https://i.test/a.png", width: -1, height: "2" } },
+      { image: { url: "https://i.test/a.png" } },
+    ],
+  ])("leaves out %s from an answer", (_, answer, expected) => {
+    expect(readProxyAnswer(answer)).toEqual(expected);
+  });
 });

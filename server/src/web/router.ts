@@ -1,4 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
 import { askQuestion, returnHistory, storeExchange } from "../requests/chatRequests.ts";
 import type { Caller, Deps } from "../requests/Deps.ts";
@@ -114,6 +115,7 @@ async function handleRequest(
 
 export function createRouter(options: RouterOptions): RequestListener {
   const { deps, files, outboxFolder, publicAddress } = options;
+  const preview = createPreviewRoute(deps);
   return (req, res) => {
     baseHeaders(res);
     route(req, res).catch((error: unknown) => {
@@ -152,6 +154,7 @@ export function createRouter(options: RouterOptions): RequestListener {
       await handleRequest(deps, kind, req, res);
       return;
     }
+    if (pathname === PREVIEW_PATH) return preview(req, res, url);
     if (pathname === "/reset") {
       if (method === "POST") await completeResetForm(deps, req, res);
       else await showResetForm(deps, res, url.searchParams.get("token") ?? "");

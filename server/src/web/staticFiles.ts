@@ -1,23 +1,33 @@
 import { createReadStream, existsSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import type { TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { sendJson } from "./http.ts";
 
-/** The policy of the served client: its own scripts, https: and data: images, https: links. */
-export const CLIENT_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // MUI's styling engine injects style elements at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: data: blob:",
-  "connect-src 'self' https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-].join("; ");
+/**
+ * The policy of the served client: its own scripts, https: and data: images, https: links.
+ * Link-preview images may also be plain http when the page itself is (never mixed content).
+ */
+export function clientCsp(secure: boolean): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI's styling engine injects style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' https: data: blob:${secure ? "" : " http:"}`,
+    "connect-src 'self' https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+function isSecure(req: IncomingMessage): boolean {
+  return (req.socket as Partial<TLSSocket>).encrypted === true;
+}
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -109,7 +119,7 @@ export class StaticFiles {
     res.statusCode = 200;
     res.setHeader("Content-Type", type);
     res.setHeader("Content-Length", stats.size);
-    res.setHeader("Content-Security-Policy", CLIENT_CSP);
+    res.setHeader("Content-Security-Policy", clientCsp(isSecure(req)));
     res.setHeader("X-Frame-Options", "DENY");
     // Vite's hashed bundles never change under their name; everything else is checked each time.
     const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path);

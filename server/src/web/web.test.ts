@@ -95,6 +95,8 @@ describe("the served client", () => {
     ]) {
       expect(csp).toContain(part);
     }
+    // Served over plain http, link-preview images of http pages may show too.
+    expect(csp).toMatch(/img-src [^;]* http:(;|$)/);
     expect(page.headers.get("x-content-type-options")).toBe("nosniff");
     expect(page.headers.get("referrer-policy")).toBe("no-referrer");
     const bundle = await get("assets/index-AbCdEf12.js");

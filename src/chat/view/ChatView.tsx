@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { previewProxyAddress } from "../../app/settings.ts";
 import { createLinkPreviewer, type LinkPreviewer } from "../../platform/linkPreviewer.ts";
 import { launchUrl } from "../../platform/urlLauncher.ts";
 import type {
@@ -136,7 +137,9 @@ export function ChatView({
 
 let sharedPreviewer: LinkPreviewer | undefined;
 function defaultPreviewer(): LinkPreviewer {
-  sharedPreviewer ??= createLinkPreviewer();
+  sharedPreviewer ??= createLinkPreviewer(
+    previewProxyAddress === undefined ? {} : { proxyAddress: previewProxyAddress },
+  );
   return sharedPreviewer;
 }
 

@@ -1,0 +1,38 @@
+import ipaddr from "ipaddr.js";
+
+/** Whether the preview fetcher may connect to this resolved address. */
+export type AddressCheck = (address: string) => boolean;
+
+function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  try {
+    const ip = ipaddr.parse(address);
+    // "::ffff:10.0.0.1" reaches 10.0.0.1: judge the IPv4 address it carries.
+    if (ip.kind() === "ipv6" && (ip as ipaddr.IPv6).isIPv4MappedAddress()) {
+      return (ip as ipaddr.IPv6).toIPv4Address();
+    }
+    return ip;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Only globally routed unicast addresses: loopback, private, link-local, carrier-grade NAT,
+ * multicast, broadcast, unspecified and reserved ranges are refused, and so are the IPv6 forms
+ * that tunnel to an IPv4 address (6to4, NAT64, Teredo), whose target is not checked here.
+ */
+export function isPublicAddress(address: string): boolean {
+  return parsed(address)?.range() === "unicast";
+}
+
+const NEVER_A_PAGE = new Set(["unspecified", "multicast", "broadcast"]);
+
+/** For tests and demos on one machine: private ranges too, never the ranges that are no host. */
+export function isHostAddress(address: string): boolean {
+  const ip = parsed(address);
+  return ip !== undefined && !NEVER_A_PAGE.has(ip.range());
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  return parsed(address)?.range() === "loopback";
+}

@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Deps } from "../requests/Deps.ts";
+import { sendJson } from "../web/http.ts";
+import { type PreviewOutcome, PreviewService } from "./PreviewService.ts";
+
+/** Where the link-preview proxy answers: GET /preview?url=<address>. */
+export const PREVIEW_PATH = "/preview";
+
+const MAX_ADDRESS_CHARS = 4096;
+
+/**
+ * The answer's JSON: the link, and title, description and image where the page gives them.
+ * A page that could not be fetched is still an answer (its preview is just the link), with
+ * `error` saying why; only a malformed request is refused with an error status.
+ */
+export interface PreviewAnswer {
+  readonly link: string;
+  readonly title?: string;
+  readonly description?: string;
+  readonly image?: { readonly url: string; readonly width?: number; readonly height?: number };
+  readonly error?: string;
+}
+
+function answerOf(link: string, outcome: PreviewOutcome): PreviewAnswer {
+  switch (outcome.kind) {
+    case "preview":
+      return { link: outcome.link, ...outcome.preview };
+    case "timedOut":
+      return { link, error: "The page did not answer in time." };
+    case "invalid":
+    case "refused":
+    case "failed":
+      return { link, error: `No preview: ${outcome.reason}.` };
+  }
+}
+
+/** The proxy's request handler; cross-origin callers need to be in ALLOWED_ORIGINS. */
+export function createPreviewRoute(
+  deps: Deps,
+  previews = new PreviewService(deps.config.preview),
+): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
+  return async (req, res, url) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && deps.config.allowedOrigins.includes(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+    }
+    const method = req.method ?? "GET";
+    if (method !== "GET" && method !== "HEAD") {
+      res.setHeader("Allow", "GET");
+      sendJson(res, 405, { error: "This address takes GET requests only." });
+      return;
+    }
+    const caller = req.socket.remoteAddress ?? "";
+    if (!deps.limiter.take(`preview|address|${caller}`, deps.config.preview.rateLimit)) {
+      res.setHeader("Retry-After", "60");
+      sendJson(res, 429, { error: "Too many previews asked for; try again in a minute." });
+      return;
+    }
+    const address = url.searchParams.get("url");
+    if (address === null || address === "" || address.length > MAX_ADDRESS_CHARS) {
+      sendJson(res, 400, { error: "Give the page's address as ?url=..." });
+      return;
+    }
+    const outcome = await previews.preview(address);
+    if (outcome.kind === "invalid") {
+      sendJson(res, 400, { error: `No preview: ${outcome.reason}.` });
+      return;
+    }
+    sendJson(res, 200, answerOf(address, outcome));
+  };
+}
