@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { previewProxyAddress } from "../../app/settings.ts";
-import { createLinkPreviewer, type LinkPreviewer } from "../../platform/linkPreviewer.ts";
+import type { LinkPreviewer } from "../../platform/linkPreviewer.ts";
 import { launchUrl } from "../../platform/urlLauncher.ts";
 import type {
   ChatMessage,
@@ -135,12 +135,22 @@ export function ChatView({
   );
 }
 
-let sharedPreviewer: LinkPreviewer | undefined;
+// The previewer and its page parsing load with the first address shown, not with the first
+// screen; a failed load is tried again with the next address.
+let sharedPreviewer: Promise<LinkPreviewer> | undefined;
 function defaultPreviewer(): LinkPreviewer {
-  sharedPreviewer ??= createLinkPreviewer(
-    previewProxyAddress === undefined ? {} : { proxyAddress: previewProxyAddress },
-  );
-  return sharedPreviewer;
+  return (address) => {
+    sharedPreviewer ??= import("../../platform/linkPreviewer.ts").then((m) =>
+      m.createLinkPreviewer(
+        previewProxyAddress === undefined ? {} : { proxyAddress: previewProxyAddress },
+      ),
+    );
+    const loading = sharedPreviewer;
+    loading.catch(() => {
+      if (sharedPreviewer === loading) sharedPreviewer = undefined;
+    });
+    return loading.then((previewer) => previewer(address));
+  };
 }
 
 /** The text of the other party's newest message when it has just arrived, for screen readers. */
