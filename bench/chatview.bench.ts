@@ -10,6 +10,7 @@ import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/browser.ts";
 import { encodeChatExchange } from "../src/chat/history.ts";
+import { busyInWindows, traced } from "./chatview/mainThread.ts";
 import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatview/page.ts";
 import { history } from "./chatview/scenes.ts";
 
@@ -266,7 +267,8 @@ try {
     const dragPage = await browser.newPage({ viewport: { width, height } });
     dragPage.on("pageerror", (error) => failures.push(`page error: ${error.message}`));
     await dragPage.goto(`${site.url}?scene=bench`);
-    const times: number[] = [];
+    const busy: number[] = [];
+    const wall: number[] = [];
     let covered = 0;
     let frames = 0;
     let allReachedTop = true;
@@ -274,20 +276,23 @@ try {
       await dragPage.evaluate(() => window.bench.unmount());
       await dragPage.evaluate(() => (window as unknown as { gc: () => void }).gc());
       await dragPage.evaluate((count) => window.bench.showRich(count), 20_000);
-      const drag = await dragPage.evaluate((n) => window.bench.drag(n), dragFrames);
+      const { result: drag, events } = await traced(dragPage, () =>
+        dragPage.evaluate((n) => window.bench.drag(n), dragFrames),
+      );
       // The first drag warms the code paths up.
       if (run === 0) continue;
-      times.push(...drag.times);
+      busy.push(...busyInWindows(events, "drag-", "-painted", dragFrames));
+      wall.push(...drag.times);
       covered += drag.covered;
       frames += drag.times.length;
       allReachedTop &&= drag.reachedTop;
     }
     await dragPage.close();
-    const [dragMedian, dragP95] = [median(times), p95(times)];
+    const [dragMedian, dragP95] = [median(busy), p95(busy)];
     check(
       `drag bottom to top of 20,000 in ${dragFrames} frames at ${width}x${height}, main thread per frame`,
       dragMedian <= goals.dragMedianMs && dragP95 <= goals.dragP95Ms && allReachedTop,
-      `median ${ms(dragMedian)}, p95 ${ms(dragP95)} over ${frames} frames (goal <= ${goals.dragMedianMs} and <= ${goals.dragP95Ms} ms)${allReachedTop ? "" : ", top not reached"}`,
+      `median ${ms(dragMedian)}, p95 ${ms(dragP95)} over ${frames} frames (goal <= ${goals.dragMedianMs} and <= ${goals.dragP95Ms} ms; with the waits for the next frame: median ${ms(median(wall))}, p95 ${ms(p95(wall))})${allReachedTop ? "" : ", top not reached"}`,
     );
     check(
       `drag frames whose rows fill the list at ${width}x${height}`,

@@ -237,9 +237,12 @@ const api = {
     let covered = 0;
     await afterPaint();
     for (let i = 1; i <= frames; i++) {
+      // Marks, so that a trace of the drag shows where each frame starts and ends.
+      performance.mark(`drag-${i}`);
       const started = performance.now();
       list.scrollTop = Math.round((list.scrollHeight - list.clientHeight) * (1 - i / frames));
       times.push((await afterPaint()) - started);
+      performance.mark(`drag-${i}-painted`);
       if (rowsCoverList(list)) covered++;
     }
     await settleFrames(3);

@@ -3,8 +3,9 @@ import { flushSync } from "react-dom";
 import type { ChatMessage } from "../ChatMessage.ts";
 import { type ArrangementGaps, arrange } from "./arrangement.ts";
 import { bubbleMaxWidth } from "./bubbleLayout.ts";
-import { ListScroller, type RowRange, sameRange } from "./listScroller.ts";
+import { ListScroller, type RowRange } from "./listScroller.ts";
 import { MessageRow } from "./MessageRow.tsx";
+import { coversRange } from "./rangeCover.ts";
 
 export interface MessageListProps {
   /** Newest first. */
@@ -104,7 +105,7 @@ export function MessageList({
     const target = list.target();
     if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTop = target;
     list.placed(el.scrollTop);
-    if (sameRange(list.range(), renderedRef.current)) return;
+    if (coversRange(renderedRef.current, list.range())) return;
     if (passFrameRef.current === 0) {
       // The pass budget is per frame; whatever is left over is settled in the next one.
       passFrameRef.current = requestAnimationFrame(() => {
@@ -176,7 +177,7 @@ export function MessageList({
       // nothing about where the person wants to be.
       if (Math.abs(el.scrollTop - list.scrollTop) < 1) return;
       list.scrolled(el.scrollTop, el.scrollHeight);
-      if (!sameRange(list.range(), renderedRef.current)) flushSync(redraw);
+      if (!coversRange(renderedRef.current, list.range())) flushSync(redraw);
     };
     const stopAnimation = () => {
       cancelAnimationFrame(animation.current);
