@@ -273,9 +273,10 @@ try {
     let frames = 0;
     let allReachedTop = true;
     for (let run = 0; run < dragRuns + 1; run++) {
+      // From a collected heap, so that the drag's frames do not pay for what opening left.
       await dragPage.evaluate(() => window.bench.unmount());
-      await dragPage.evaluate(() => (window as unknown as { gc: () => void }).gc());
       await dragPage.evaluate((count) => window.bench.showRich(count), 20_000);
+      await dragPage.evaluate(() => (window as unknown as { gc: () => void }).gc());
       const { result: drag, events } = await traced(dragPage, () =>
         dragPage.evaluate((n) => window.bench.drag(n), dragFrames),
       );

@@ -3,7 +3,8 @@ import { flushSync } from "react-dom";
 import type { ChatMessage } from "../ChatMessage.ts";
 import { type ArrangementGaps, arrange } from "./arrangement.ts";
 import { bubbleMaxWidth } from "./bubbleLayout.ts";
-import { ListScroller, type RowRange } from "./listScroller.ts";
+import { leapRestMs } from "./leapMargin.ts";
+import { ListScroller, overscanPx, type RowRange } from "./listScroller.ts";
 import { MessageRow } from "./MessageRow.tsx";
 import { coversRange } from "./rangeCover.ts";
 
@@ -57,6 +58,7 @@ export function MessageList({
   const renderedRef = useRef<RowRange>({ start: 0, end: 0 });
   const passesRef = useRef(0);
   const passFrameRef = useRef(0);
+  const leapTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
@@ -105,6 +107,14 @@ export function MessageList({
     const target = list.target();
     if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTop = target;
     list.placed(el.scrollTop);
+    if (list.margin === 0) {
+      // After a leap the rows around the visible ones come back once the position holds.
+      clearTimeout(leapTimerRef.current);
+      leapTimerRef.current = setTimeout(() => {
+        list.margin = overscanPx;
+        redraw();
+      }, leapRestMs);
+    }
     if (coversRange(renderedRef.current, list.range())) return;
     if (passFrameRef.current === 0) {
       // The pass budget is per frame; whatever is left over is settled in the next one.
@@ -203,6 +213,7 @@ export function MessageList({
       el.removeEventListener("touchstart", stopAnimation);
       el.removeEventListener("click", onClick);
       cancelAnimationFrame(passFrameRef.current);
+      clearTimeout(leapTimerRef.current);
       stopAnimation();
     };
   }, [list]);

@@ -1,4 +1,5 @@
 import { HeightIndex } from "./heightIndex.ts";
+import { leapMargin } from "./leapMargin.ts";
 
 /** Rows [start, end) of the list that are in the DOM. */
 export interface RowRange {
@@ -22,6 +23,8 @@ export class ListScroller {
   pinned = true;
   viewportHeight = 0;
   scrollTop = 0;
+  /** Pixels of rows kept beyond the visible area: `overscanPx`, or none right after a leap. */
+  margin = overscanPx;
   private anchorRow = 0;
   private anchorWithin = 0;
   private oldestKey: string | undefined;
@@ -65,13 +68,14 @@ export class ListScroller {
   range(scrollTop = this.target()): RowRange {
     const count = this.index.count;
     if (count === 0) return { start: 0, end: 0 };
-    const start = this.index.indexAt(Math.max(0, scrollTop - overscanPx));
-    const end = this.index.indexAt(scrollTop + this.viewportHeight + overscanPx) + 1;
+    const start = this.index.indexAt(Math.max(0, scrollTop - this.margin));
+    const end = this.index.indexAt(scrollTop + this.viewportHeight + this.margin) + 1;
     return { start, end: Math.min(end, count) };
   }
 
   /** Records a scroll position, from the person or from us, and whether it is at the bottom. */
   scrolled(scrollTop: number, scrollHeight?: number): void {
+    this.margin = leapMargin(this.scrollTop, scrollTop, this.viewportHeight, overscanPx);
     this.scrollTop = scrollTop;
     const end = (scrollHeight ?? this.index.total) - this.viewportHeight;
     this.pinned = end - scrollTop <= bottomSlack;
