@@ -1,6 +1,7 @@
 // The chat view in Chromium: restore of a long history to its first painted frame, against the
 // floor of decoding the same answer; how the view's work grows with the history; appending;
-// DOM size, heap, scrolling and the bundle size the view adds. Times are compared as ratios.
+// DOM size, heap, scrolling, a scrollbar drag and the bundle size the view adds. Restore times
+// are compared as ratios; the drag's frames against a frame budget.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,11 +10,14 @@ import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/browser.ts";
 import { encodeChatExchange } from "../src/chat/history.ts";
+import { busyInWindows, traced } from "./chatview/mainThread.ts";
 import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatview/page.ts";
 import { history } from "./chatview/scenes.ts";
 
 const sizes = [2_000, 20_000] as const;
 const runs = 21;
+const dragRuns = 8;
+const dragFrames = 60;
 const goals = {
   restoreOverFloor: 2.0,
   extraGrowth: 1.5,
@@ -21,12 +25,18 @@ const goals = {
   maxElements: 150,
   heapBytes: 2 * 1024 * 1024,
   medianFrameMs: 16.7,
+  dragMedianMs: 8,
+  dragP95Ms: 16,
   addedGzipBytes: 30 * 1024,
 };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const p95 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) * 0.95)] ?? Number.NaN;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 /** The middle half of the values, for showing how much a median can be trusted. */
@@ -247,6 +257,50 @@ try {
     `${mostElements} at most (goal <= ${goals.maxElements})`,
   );
   await page.close();
+
+  // A scrollbar drag through a long history: bottom to top in 60 frames, each frame a new
+  // window of rows. Each drag starts from a freshly opened view, so no row was measured before.
+  for (const [width, height] of [
+    [1280, 800],
+    [390, 844],
+  ] as const) {
+    const dragPage = await browser.newPage({ viewport: { width, height } });
+    dragPage.on("pageerror", (error) => failures.push(`page error: ${error.message}`));
+    await dragPage.goto(`${site.url}?scene=bench`);
+    const busy: number[] = [];
+    const wall: number[] = [];
+    let covered = 0;
+    let frames = 0;
+    let allReachedTop = true;
+    for (let run = 0; run < dragRuns + 1; run++) {
+      // From a collected heap, so that the drag's frames do not pay for what opening left.
+      await dragPage.evaluate(() => window.bench.unmount());
+      await dragPage.evaluate((count) => window.bench.showRich(count), 20_000);
+      await dragPage.evaluate(() => (window as unknown as { gc: () => void }).gc());
+      const { result: drag, events } = await traced(dragPage, () =>
+        dragPage.evaluate((n) => window.bench.drag(n), dragFrames),
+      );
+      // The first drag warms the code paths up.
+      if (run === 0) continue;
+      busy.push(...busyInWindows(events, "drag-", "-painted", dragFrames));
+      wall.push(...drag.times);
+      covered += drag.covered;
+      frames += drag.times.length;
+      allReachedTop &&= drag.reachedTop;
+    }
+    await dragPage.close();
+    const [dragMedian, dragP95] = [median(busy), p95(busy)];
+    check(
+      `drag bottom to top of 20,000 in ${dragFrames} frames at ${width}x${height}, main thread per frame`,
+      dragMedian <= goals.dragMedianMs && dragP95 <= goals.dragP95Ms && allReachedTop,
+      `median ${ms(dragMedian)}, p95 ${ms(dragP95)} over ${frames} frames (goal <= ${goals.dragMedianMs} and <= ${goals.dragP95Ms} ms; with the waits for the next frame: median ${ms(median(wall))}, p95 ${ms(p95(wall))})${allReachedTop ? "" : ", top not reached"}`,
+    );
+    check(
+      `drag frames whose rows fill the list at ${width}x${height}`,
+      covered === frames,
+      `${covered} of ${frames}`,
+    );
+  }
 
   const base = await gzippedJs("sizeBase.tsx");
   const withChat = await gzippedJs("sizeView.tsx");

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import type { ChatMessage, LinkPreview, TextMessage } from "../../src/chat/ChatMessage.ts";
 import { joinedPieceBytes, processChatPre, readMessageArray } from "../../src/chat/history.ts";
 import { ChatView } from "../../src/chat/view/ChatView.tsx";
-import { assistant, conversation, me } from "./scenes.ts";
+import { assistant, conversation, me, richHistory } from "./scenes.ts";
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -101,6 +101,19 @@ function visible(id: string): boolean {
   const box = list.getBoundingClientRect();
   const rect = line.getBoundingClientRect();
   return rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1 && rect.height > 0;
+}
+
+/** Whether the rows in the DOM fill the list's whole visible area. */
+function rowsCoverList(list: HTMLElement): boolean {
+  const rows = list.querySelectorAll("[data-row]");
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  if (!first || !last) return false;
+  const box = list.getBoundingClientRect();
+  return (
+    first.getBoundingClientRect().top <= box.top + 1 &&
+    last.getBoundingClientRect().bottom >= box.bottom - 1
+  );
 }
 
 /** Frames after now until the message is visible, and the time its frame was painted. */
@@ -204,6 +217,38 @@ const api = {
     return {
       frames,
       most,
+      reachedTop: Boolean(list.querySelector('[data-row="0"]')) && list.scrollTop === 0,
+    };
+  },
+  /** Shows a fresh view of a long history of every kind of text, at its bottom. */
+  async showRich(count: number): Promise<void> {
+    setState({ messages: richHistory(count, Date.now()) });
+    await settleFrames(10);
+  },
+  /**
+   * A scrollbar drag from the bottom to the top in `frames` frames: each frame jumps to a new
+   * place, so each shows a window of rows it has not drawn before. Per frame, the main thread's
+   * time from the new position to that frame's paint, and whether the rows cover the list.
+   */
+  async drag(frames: number) {
+    const list = scroller();
+    if (!list) throw new Error("no list");
+    const times: number[] = [];
+    let covered = 0;
+    await afterPaint();
+    for (let i = 1; i <= frames; i++) {
+      // Marks, so that a trace of the drag shows where each frame starts and ends.
+      performance.mark(`drag-${i}`);
+      const started = performance.now();
+      list.scrollTop = Math.round((list.scrollHeight - list.clientHeight) * (1 - i / frames));
+      times.push((await afterPaint()) - started);
+      performance.mark(`drag-${i}-painted`);
+      if (rowsCoverList(list)) covered++;
+    }
+    await settleFrames(3);
+    return {
+      times,
+      covered,
       reachedTop: Boolean(list.querySelector('[data-row="0"]')) && list.scrollTop === 0,
     };
   },

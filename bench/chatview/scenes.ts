@@ -104,3 +104,57 @@ export function history(count: number, now: number): ChatMessage[] {
   }
   return list.reverse();
 }
+
+// Texts of every kind the view draws differently: short and long, several paragraphs, addresses,
+// e-mail, markup, emoji alone and inline.
+const richPhrases = [
+  "Sure.",
+  "👍",
+  "😀🎉",
+  "Thanks, that helps! 🙂",
+  "Where can I read more?",
+  "All of it is at docs.example.com/guide/history, chapter three.",
+  "Mail support@example.org with the *exact* error and we'll have a look.",
+  "Try `npm run build` first, then _reload_ the page; the ~old~ cached copy should be gone.",
+  "Each exchange is kept as one piece, the answer first and the question second, so a restore shows the newest exchange at the bottom.",
+  "Could you explain that in more detail, with an example or two? I would like to understand the whole road of a question from the input field to the answer, and what happens when the connection drops halfway.",
+  "Three things matter here:\n1. the *order* of the pieces,\n2. the `createdAt` of each message,\n3. that nothing is lost when the app closes.\nSee https://example.com/notes/ordering for the long story.",
+  "The answer arrives as JSON; its text becomes the assistant's message after the typing indicator has run. Long answers are not cut: a paragraph like this one wraps over several lines in a narrow bubble, and the next one too.\n\nA second paragraph follows after a blank line, with a link to www.example.net/faq and a word in _italics_.",
+  "ok",
+  "A very long word: Donaudampfschifffahrtsgesellschaftskapitänswitwe, and it still wraps.",
+];
+
+/**
+ * A long history for scrolling through: three authors (one with a name line), runs, date
+ * headers, and texts of mixed length with addresses, markup and emoji; some addresses already
+ * carry a preview (half of them with an image), the others fetch one when they show. Newest first.
+ */
+export function richHistory(count: number, now: number): ChatMessage[] {
+  const previewImage = {
+    url: `${location.origin}/assets/images/image1.jpg`,
+    width: 1200,
+    height: 630,
+  };
+  const list: ChatMessage[] = [];
+  let time = now - count * 45_000;
+  for (let i = 0; i < count; i++) {
+    time += i % 37 === 0 ? 1_200_000 : i % 5 === 0 ? 90_000 : 20_000;
+    const author = i % 11 === 7 ? ann : i % 2 === 0 ? me : assistant;
+    const text = richPhrases[(i * 7 + (i >> 2)) % richPhrases.length] ?? "";
+    const message: ChatMessage = { type: "text", id: `r${i}`, author, createdAt: time, text };
+    list.push(
+      i % 3 === 0 && /example\.(com|net)/.test(text)
+        ? {
+            ...message,
+            previewData: {
+              link: "https://example.com/",
+              title: "Example pages",
+              description: "What the previewer found on the page, in a sentence or two.",
+              ...(i % 2 === 0 ? { image: previewImage } : {}),
+            },
+          }
+        : message,
+    );
+  }
+  return list.reverse();
+}

@@ -3,8 +3,10 @@ import { flushSync } from "react-dom";
 import type { ChatMessage } from "../ChatMessage.ts";
 import { type ArrangementGaps, arrange } from "./arrangement.ts";
 import { bubbleMaxWidth } from "./bubbleLayout.ts";
-import { ListScroller, type RowRange, sameRange } from "./listScroller.ts";
+import { leapRestMs } from "./leapMargin.ts";
+import { ListScroller, overscanPx, type RowRange } from "./listScroller.ts";
 import { MessageRow } from "./MessageRow.tsx";
+import { coversRange } from "./rangeCover.ts";
 import { columnWidth } from "./theme.ts";
 
 export interface MessageListProps {
@@ -57,6 +59,7 @@ export function MessageList({
   const renderedRef = useRef<RowRange>({ start: 0, end: 0 });
   const passesRef = useRef(0);
   const passFrameRef = useRef(0);
+  const leapTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
@@ -105,7 +108,15 @@ export function MessageList({
     const target = list.target();
     if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTop = target;
     list.placed(el.scrollTop);
-    if (sameRange(list.range(), renderedRef.current)) return;
+    if (list.margin === 0) {
+      // After a leap the rows around the visible ones come back once the position holds.
+      clearTimeout(leapTimerRef.current);
+      leapTimerRef.current = setTimeout(() => {
+        list.margin = overscanPx;
+        redraw();
+      }, leapRestMs);
+    }
+    if (coversRange(renderedRef.current, list.range())) return;
     if (passFrameRef.current === 0) {
       // The pass budget is per frame; whatever is left over is settled in the next one.
       passFrameRef.current = requestAnimationFrame(() => {
@@ -178,7 +189,7 @@ export function MessageList({
       // nothing about where the person wants to be.
       if (Math.abs(el.scrollTop - list.scrollTop) < 1) return;
       list.scrolled(el.scrollTop, el.scrollHeight, el.clientHeight);
-      if (!sameRange(list.range(), renderedRef.current)) flushSync(redraw);
+      if (!coversRange(renderedRef.current, list.range())) flushSync(redraw);
     };
     const stopAnimation = () => {
       cancelAnimationFrame(animation.current);
@@ -204,6 +215,7 @@ export function MessageList({
       el.removeEventListener("touchstart", stopAnimation);
       el.removeEventListener("click", onClick);
       cancelAnimationFrame(passFrameRef.current);
+      clearTimeout(leapTimerRef.current);
       stopAnimation();
     };
   }, [list]);

@@ -4,6 +4,9 @@ import { RowServicesContext } from "./chatViewContext.ts";
 import { LinkPreviewBlock } from "./LinkPreviewBlock.tsx";
 import { scanText, type TextSpan } from "./textPatterns.ts";
 
+/** How long a row with an address stays before its preview is fetched, in milliseconds. */
+export const previewDwellMs = 100;
+
 function SpanView({
   span,
   onOpen,
@@ -53,7 +56,10 @@ export function TextBody({ message, name }: { message: TextMessage; name: ReactN
   const hasAddress = spans.some(({ span }) => span.kind === "url" || span.kind === "email");
   const needsPreview = hasAddress && message.previewData === undefined;
   useEffect(() => {
-    if (needsPreview) services.requestPreview(message);
+    if (!needsPreview) return;
+    // A row that only flashes by, as in a drag through a long history, fetches nothing.
+    const timer = setTimeout(() => services.requestPreview(message), previewDwellMs);
+    return () => clearTimeout(timer);
   }, [needsPreview, message, services]);
   return (
     <>

@@ -1,4 +1,5 @@
 import { HeightIndex } from "./heightIndex.ts";
+import { leapMargin } from "./leapMargin.ts";
 
 /** Rows [start, end) of the list that are in the DOM. */
 export interface RowRange {
@@ -22,6 +23,8 @@ export class ListScroller {
   pinned = true;
   viewportHeight = 0;
   scrollTop = 0;
+  /** Pixels of rows kept beyond the visible area: `overscanPx`, or none right after a leap. */
+  margin = overscanPx;
   private anchorRow = 0;
   private anchorWithin = 0;
   private oldestKey: string | undefined;
@@ -65,8 +68,8 @@ export class ListScroller {
   range(scrollTop = this.target()): RowRange {
     const count = this.index.count;
     if (count === 0) return { start: 0, end: 0 };
-    const start = this.index.indexAt(Math.max(0, scrollTop - overscanPx));
-    const end = this.index.indexAt(scrollTop + this.viewportHeight + overscanPx) + 1;
+    const start = this.index.indexAt(Math.max(0, scrollTop - this.margin));
+    const end = this.index.indexAt(scrollTop + this.viewportHeight + this.margin) + 1;
     return { start, end: Math.min(end, count) };
   }
 
@@ -77,6 +80,7 @@ export class ListScroller {
    */
   scrolled(scrollTop: number, scrollHeight?: number, viewportHeight?: number): void {
     if (viewportHeight !== undefined) this.viewportHeight = viewportHeight;
+    this.margin = leapMargin(this.scrollTop, scrollTop, this.viewportHeight, overscanPx);
     this.scrollTop = scrollTop;
     const end = (scrollHeight ?? this.index.total) - this.viewportHeight;
     this.pinned = end - scrollTop <= bottomSlack;
@@ -91,8 +95,4 @@ export class ListScroller {
     this.anchorRow = this.index.indexAt(scrollTop);
     this.anchorWithin = scrollTop - this.index.offsetOf(this.anchorRow);
   }
-}
-
-export function sameRange(a: RowRange, b: RowRange): boolean {
-  return a.start === b.start && a.end === b.end;
 }
