@@ -55,7 +55,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ? new SmtpMailer(options.smtpUrl, options.mailFrom)
     : new OutboxMailer(outboxFolder, options.mailFrom);
   const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
-  const limiter = new RateLimiter({ now });
+  const limiter = new RateLimiter({ now, maxKeys: options.rateLimitKeys });
   let port = options.port;
   const deps: Deps = {
     config: options,

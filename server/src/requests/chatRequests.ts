@@ -18,13 +18,12 @@ export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): P
   if (!signatureMatches(deps.config.signingSecret, pkey + email + question, tkey)) {
     return refusal(refuseQuestion, "signature");
   }
-  if (!withinLimits(deps, "question", caller, normaliseEmail(email))) {
-    return refusal(refuseQuestion, "rateLimited");
-  }
-  if (!(await claimNonce(deps, pkey))) return refusal(refuseQuestion, "replay");
   if (question.length > deps.config.maxQuestionChars) {
     return refusal(refuseQuestion, "questionTooLong");
   }
+  // By source alone: anyone can sign a question with someone else's e-mail.
+  if (!withinLimits(deps, "question", caller)) return refusal(refuseQuestion, "rateLimited");
+  if (!(await claimNonce(deps, pkey))) return refusal(refuseQuestion, "replay");
   const answer = await deps.engine.answer(question);
   if (answer === undefined) return refusal(refuseQuestion, "noAnswer");
   return { status: 200, body: { res: { choices: [{ text: `\n\n${answer}` }] } } };

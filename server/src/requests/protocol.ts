@@ -24,6 +24,8 @@ export const REFUSALS = {
   pinWrong: "The PIN is not right.",
   pinVoid: "The PIN has expired or was tried too often; sign up again to get a new one.",
   badExchange: "The exchange is not in the form the app writes.",
+  tooLong: "A value in the request is too long.",
+  historyFull: "This history is full; no more exchanges can be stored.",
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;
@@ -54,6 +56,8 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   pinWrong: 403,
   pinVoid: 403,
   badExchange: 400,
+  tooLong: 400,
+  historyFull: 507,
 };
 
 export function refusal(shape: RefusalShape, why: Refusal): Answer {
@@ -87,6 +91,30 @@ export function parseFields(bytes: Uint8Array, members: readonly string[]): Fiel
     if (!members.includes(name) || typeof member !== "string") return undefined;
   }
   return value as Fields;
+}
+
+/**
+ * The longest value of each member, in characters, checked before anything else looks at the
+ * request. An e-mail address has at most 254; the others leave room far beyond what the app
+ * sends. The question and the exchange have limits of their own.
+ */
+export const MEMBER_LIMITS: Readonly<Record<string, number>> = {
+  email: 254,
+  pkey: 128,
+  tkey: 128,
+  digits5: 16,
+  fullname: 512,
+  gender: 64,
+  birthday: 64,
+  pass: 4096,
+};
+
+/** True when some member is longer than its limit. */
+export function hasOverLongMember(fields: Fields): boolean {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value.length > (MEMBER_LIMITS[name] ?? Number.POSITIVE_INFINITY)) return true;
+  }
+  return false;
 }
 
 /** E-mail as the service keys it: lower case, spaces removed (as the client sends it). */

@@ -5,6 +5,7 @@ import type { Caller, Deps } from "../requests/Deps.ts";
 import {
   type Answer,
   type Fields,
+  hasOverLongMember,
   parseFields,
   type RefusalShape,
   refusal,
@@ -94,9 +95,10 @@ async function handleRequest(
     answer = refusal(kind.refuse, "tooLarge");
   } else {
     const fields = parseFields(body.bytes, kind.members);
-    answer = fields
-      ? await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" })
-      : refusal(kind.refuse, "malformed");
+    if (!fields) answer = refusal(kind.refuse, "malformed");
+    // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
+    else if (hasOverLongMember(fields)) answer = refusal(kind.refuse, "tooLong");
+    else answer = await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" });
   }
   sendJson(res, answer.status, answer.body);
 }
