@@ -56,6 +56,7 @@ export async function startService(
         RATE_LIMIT_SIGNUP: "1000",
         RATE_LIMIT_RESET: "1000",
         RATE_LIMIT_QUESTION: "1000",
+        RATE_LIMIT_STORE: "100000",
         ...env,
         HOST: "127.0.0.1",
         PORT: String(port),

@@ -354,7 +354,18 @@ describe("refusals by the rules of the requests", () => {
     `{"author":{"id":"a"},"id":"1","type":"text","text":"a"${extra}}`;
   it.each([
     ["no messages", "", false],
+    ["one message", message(""), false],
     ["three messages", [message(""), message(""), message("")].join(","), false],
+    [
+      "a text and an image",
+      `{"author":{"id":"a"},"id":"1","type":"image","name":"p","size":3,"uri":"u"},${message("")}`,
+      false,
+    ],
+    [
+      "a text and a system message",
+      `${message("").replace('"text","text"', '"system","text"')},${message("")}`,
+      false,
+    ],
     ["a time with a fraction", message(',"createdAt":1.5'), false],
     ["an unknown type", message("").replace('"text","text"', '"poem","text"'), false],
     ["a text message without text", '{"author":{"id":"a"},"id":"1","type":"text"}', false],

@@ -1,5 +1,6 @@
 import { checkChatjson } from "../chatjson/chatjson.ts";
 import { keyHash, signatureMatches } from "../security/secrets.ts";
+import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, withinLimits } from "./Deps.ts";
 import {
   type Answer,
@@ -30,15 +31,23 @@ export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): P
 }
 
 /** storechat.php: one exchange for a confirmed account, signed over e-mail + chatjson. */
-export async function storeExchange(deps: Deps, fields: Fields): Promise<Answer> {
+export async function storeExchange(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
   const { chatjson = "", email = "", tkey = "" } = fields;
   if (!signatureMatches(deps.config.signingSecret, email + chatjson, tkey)) {
     return refusal(refuseHistory, "signature");
   }
+  const address = normaliseEmail(email);
+  if (!withinLimits(deps, "store", caller, address)) return refusal(refuseHistory, "rateLimited");
   if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
-  const account = await deps.store.findAccount(normaliseEmail(email));
+  const account = await deps.store.findAccount(address);
   if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
-  await deps.store.addExchange(account.id, chatjson, deps.now());
+  const outcome = await deps.store.addExchange(
+    account.id,
+    chatjson,
+    deps.now(),
+    deps.config.maxHistoryBytes,
+  );
+  if (outcome === "full") return refusal(refuseHistory, "historyFull");
   return { status: 200, body: { result: "stored" } };
 }
 
@@ -50,5 +59,34 @@ export async function returnHistory(deps: Deps, fields: Fields): Promise<Answer>
   }
   const account = await deps.store.findAccountByKey(normaliseEmail(email), keyHash(pkey));
   if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
-  return { status: 200, body: await deps.store.listExchanges(account.id) };
+  return { status: 200, jsonPieces: historyJson(deps.store, account.id) };
+}
+
+// Text of stored exchanges per piece of the history answer: small enough that making one
+// takes a millisecond or two, so a long history never holds the event loop.
+const HISTORY_PIECE_CHARS = 256 * 1024;
+
+/**
+ * The history answer as pieces of one JSON array of strings, the very text JSON.stringify
+ * would make of the whole list. Exchanges stored while it is read come after its first page
+ * and are left out, as they would have been from a list read at once.
+ */
+async function* historyJson(store: Store, accountId: number): AsyncGenerator<string> {
+  let text = "[";
+  let count = 0;
+  let beforeId = Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const page = await store.exchangePage(accountId, beforeId, HISTORY_PIECE_CHARS);
+    for (const chatjson of page.chatjsons) {
+      if (count++ > 0) text += ",";
+      text += JSON.stringify(chatjson);
+    }
+    if (page.lastId === undefined) {
+      yield `${text}]`;
+      return;
+    }
+    yield text;
+    text = "";
+    beforeId = page.lastId;
+  }
 }

@@ -1,11 +1,15 @@
+import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
+
 /** The fields of a request, by member name; every member is a string. */
 export type Fields = Readonly<Record<string, string>>;
 
-/** What a handler answers: a status (for people reading logs; the client ignores it) and JSON. */
-export interface Answer {
-  readonly status: number;
-  readonly body: unknown;
-}
+/**
+ * What a handler answers: a status (for people reading logs; the client ignores it) and JSON,
+ * either as a value or as pieces of JSON text made one after another (a long history).
+ */
+export type Answer =
+  | { readonly status: number; readonly body: unknown }
+  | { readonly status: number; readonly jsonPieces: AsyncIterable<string> };
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
 export const REFUSALS = {
@@ -96,7 +100,7 @@ export function parseFields(bytes: Uint8Array, members: readonly string[]): Fiel
 /**
  * The longest value of each member, in characters, checked before anything else looks at the
  * request. An e-mail address has at most 254; the others leave room far beyond what the app
- * sends. The question and the exchange have limits of their own.
+ * sends. The question has a limit of its own.
  */
 export const MEMBER_LIMITS: Readonly<Record<string, number>> = {
   email: 254,
@@ -107,6 +111,7 @@ export const MEMBER_LIMITS: Readonly<Record<string, number>> = {
   gender: 64,
   birthday: 64,
   pass: 4096,
+  chatjson: MAX_CHATJSON_CHARS,
 };
 
 /** True when some member is longer than its limit. */

@@ -41,4 +41,8 @@ export const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL,
      used_at INTEGER
    );`,
+  // The stored exchange text per account, kept with each insert so the cap costs no scan.
+  `ALTER TABLE accounts ADD COLUMN history_bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE accounts SET history_bytes =
+     (SELECT coalesce(sum(length(chatjson)), 0) FROM exchanges WHERE account_id = accounts.id);`,
 ];

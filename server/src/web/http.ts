@@ -23,6 +23,56 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+/**
+ * Sends JSON text made piece by piece, handing the event loop back between pieces and waiting
+ * while the reader is behind. An answer of one piece goes out as sendJson would send it.
+ */
+export async function sendJsonPieces(
+  res: ServerResponse,
+  status: number,
+  pieces: AsyncIterable<string>,
+): Promise<void> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  try {
+    const first = await iterator.next();
+    const firstText = first.done ? "" : first.value;
+    let next = first.done ? first : await iterator.next();
+    res.statusCode = status;
+    res.setHeader("Content-Type", JSON_TYPE);
+    res.setHeader("Cache-Control", "no-store");
+    if (next.done) {
+      const body = Buffer.from(firstText, "utf8");
+      res.setHeader("Content-Length", body.length);
+      res.end(body);
+      return;
+    }
+    res.write(firstText);
+    while (!next.done) {
+      const room = res.write(next.value);
+      if (res.destroyed) return;
+      if (room) await new Promise((resolve) => setImmediate(resolve));
+      else await drainedOrClosed(res);
+      if (res.destroyed) return;
+      next = await iterator.next();
+    }
+    res.end();
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
 export function sendHtml(res: ServerResponse, status: number, html: string): void {
   const body = Buffer.from(html, "utf8");
   res.statusCode = status;

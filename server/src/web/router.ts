@@ -14,7 +14,7 @@ import {
   refuseQuestion,
   refuseText,
 } from "../requests/protocol.ts";
-import { baseHeaders, closeAfterAnswer, readBody, sendJson } from "./http.ts";
+import { baseHeaders, closeAfterAnswer, readBody, sendJson, sendJsonPieces } from "./http.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
@@ -100,7 +100,8 @@ async function handleRequest(
     else if (hasOverLongMember(fields)) answer = refusal(kind.refuse, "tooLong");
     else answer = await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" });
   }
-  sendJson(res, answer.status, answer.body);
+  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces);
+  else sendJson(res, answer.status, answer.body);
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
