@@ -11,6 +11,7 @@ import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
 import { RateLimiter } from "./security/RateLimiter.ts";
 import { SqliteStore } from "./store/SqliteStore.ts";
+import { limitConnections } from "./web/connections.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
 
@@ -68,14 +69,15 @@ export async function startService(options: StartOptions): Promise<RunningServic
     log,
   };
   const server = createServer(
+    // Expired headers and requests are looked for this often, so the idle time holds.
+    { connectionsCheckingInterval: Math.min(1_000, options.connections.idleMs) },
     createRouter({
       deps,
       files: new StaticFiles(options.clientDir),
       ...(showOutbox ? { outboxFolder } : {}),
     }),
   );
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 20_000;
+  limitConnections(server, options.connections);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
