@@ -90,8 +90,8 @@ async function flood() {
     });
     const peakMb = peak();
     const alive = !service.exited();
-    const stallMs = alive ? await service.readStall() : Number.NaN;
-    return { before, peakMb, growthMb: peakMb - before, stallMs, alive, load };
+    const stall = alive ? await service.readStall() : { maxMs: Number.NaN, p99Ms: Number.NaN };
+    return { before, peakMb, growthMb: peakMb - before, stall, alive, load };
   } finally {
     await service.close();
   }
@@ -197,8 +197,8 @@ async function history() {
     reading = false;
     await asking;
     const peakMb = peak();
-    const stallMs = await service.readStall();
-    return { held: sample.length, reads, stallMs, questionsMs, questionErrors, peakMb };
+    const stall = await service.readStall();
+    return { held: sample.length, reads, stall, questionsMs, questionErrors, peakMb };
   } finally {
     await service.close();
   }
@@ -215,13 +215,13 @@ try {
     `flood (${FLOOD.workers} connections, ~127 KB e-mails): ${f.load.latenciesMs.length} answered in ${ms(f.load.elapsedMs)} ` +
       `(${statusText(f.load.statuses)}; ${f.load.errors} errors), p99 ${ms(quantile(f.load.latenciesMs, 0.99))}; ` +
       `service RSS ${f.before.toFixed(0)} → peak ${f.peakMb.toFixed(0)} MB (growth ${f.growthMb.toFixed(0)} MB), ` +
-      `longest stall ${f.alive ? ms(f.stallMs) : "unknown: the service died"}`,
+      `longest stall ${f.alive ? `${ms(f.stall.maxMs)} (loop delay p99 ${ms(f.stall.p99Ms)})` : "unknown: the service died"}`,
   );
   const h = await history();
   console.log(
     `history (${h.held} exchanges, ${HISTORY.readers} parallel readers): ${h.reads.latenciesMs.length} reads in ${ms(h.reads.elapsedMs)} ` +
       `(${statusText(h.reads.statuses)}; ${h.reads.errors} errors), p99 ${ms(quantile(h.reads.latenciesMs, 0.99))}, ` +
-      `longest stall ${ms(h.stallMs)}, service RSS peak ${h.peakMb.toFixed(0)} MB`,
+      `longest stall ${ms(h.stall.maxMs)} (loop delay p99 ${ms(h.stall.p99Ms)}), service RSS peak ${h.peakMb.toFixed(0)} MB`,
   );
   console.log(
     `small questions meanwhile: ${h.questionsMs.length} answered (${h.questionErrors} errors), ` +
@@ -230,13 +230,16 @@ try {
   const checks: Array<[string, boolean]> = [
     ["the service lives through the flood", f.alive],
     [`flood: RSS growth under ${GOALS.floodGrowthMb} MB`, f.growthMb < GOALS.floodGrowthMb],
-    [`flood: no stall over ${GOALS.floodStallMs} ms`, f.stallMs <= GOALS.floodStallMs],
+    [`flood: no stall over ${GOALS.floodStallMs} ms`, f.stall.maxMs <= GOALS.floodStallMs],
     [`history holds ${HISTORY.exchanges} exchanges`, h.held === HISTORY.exchanges],
     [
       "every history read answered 200",
       h.reads.statuses.get(200) === h.reads.latenciesMs.length && h.reads.errors === 0,
     ],
-    [`history reads: no stall over ${GOALS.historyStallMs} ms`, h.stallMs <= GOALS.historyStallMs],
+    [
+      `history reads: no stall over ${GOALS.historyStallMs} ms`,
+      h.stall.maxMs <= GOALS.historyStallMs,
+    ],
     [
       `small questions: p99 under ${GOALS.questionP99Ms} ms`,
       quantile(h.questionsMs, 0.99) < GOALS.questionP99Ms && h.questionErrors === 0,

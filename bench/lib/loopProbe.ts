@@ -10,7 +10,11 @@ process.on("message", (message: unknown) => {
     histogram.reset();
     process.send?.({ kind: "reset" });
   } else if (message === "read") {
-    process.send?.({ kind: "stall", maxMs: histogram.max / 1e6 });
+    process.send?.({
+      kind: "stall",
+      maxMs: histogram.max / 1e6,
+      p99Ms: histogram.percentile(99) / 1e6,
+    });
   }
 });
 // The channel alone must not keep a stopped service alive.

@@ -15,8 +15,8 @@ export interface ServiceProcess {
   rssMb(): number;
   /** Starts a new stall measurement. */
   resetStall(): Promise<void>;
-  /** The longest event-loop delay since the last reset, in ms. */
-  readStall(): Promise<number>;
+  /** The longest event-loop delay since the last reset, and its 99th percentile, in ms. */
+  readStall(): Promise<{ maxMs: number; p99Ms: number }>;
   close(): Promise<void>;
 }
 
@@ -87,7 +87,8 @@ function wrap(child: ChildProcess, url: string, exited: () => boolean): ServiceP
       }
     },
     resetStall: () => ask("reset", "reset", () => undefined),
-    readStall: () => ask("read", "stall", (reply) => Number(reply.maxMs)),
+    readStall: () =>
+      ask("read", "stall", (reply) => ({ maxMs: Number(reply.maxMs), p99Ms: Number(reply.p99Ms) })),
     async close() {
       if (exited()) return;
       await new Promise<void>((resolve) => {

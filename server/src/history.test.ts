@@ -218,6 +218,41 @@ describe("the history answer", () => {
     },
   );
 
+  it("quotes a stored text that is not Base64 as one JSON text would", async () => {
+    const m = await member(roomy, "odd-rows");
+    for (let n = 0; n < 3; n++) {
+      await postFrom(
+        "127.0.0.1",
+        `${roomy.url}storechat.php`,
+        storeBody(m.email, exchange(n, 30_000)),
+      );
+    }
+    // Rows the service itself would never write, put in by hand.
+    const db = new Database(join(roomyFolder.path, "service.sqlite"));
+    try {
+      const insert = db.prepare(
+        "INSERT INTO exchanges (account_id, chatjson, created_at) SELECT id, ?, 0 FROM accounts WHERE email = ?",
+      );
+      for (const text of [
+        'a "quoted" \\ text',
+        "tab\tand\u0001",
+        "ünïcödé ✓",
+        "x".repeat(70_000),
+      ]) {
+        insert.run(text, m.email);
+      }
+    } finally {
+      db.close();
+    }
+    const raw = await postFrom(
+      "127.0.0.1",
+      `${roomy.url}returnchat.php`,
+      historyBody(m.email, m.key),
+    );
+    expect(raw.headers["transfer-encoding"]).toBe("chunked");
+    expect(raw.body.toString("utf8")).toBe(JSON.stringify(rowsOf(roomyFolder.path, m.email)));
+  });
+
   it("stops when the reader goes away, and serves the next one", async () => {
     const m = await member(roomy, "goes-away");
     for (let n = 0; n < 14; n++) {

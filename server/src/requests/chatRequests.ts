@@ -6,6 +6,7 @@ import {
   type Answer,
   type Fields,
   isNonce,
+  type JsonPiece,
   normaliseEmail,
   refusal,
   refuseHistory,
@@ -62,16 +63,16 @@ export async function returnHistory(deps: Deps, fields: Fields): Promise<Answer>
   return { status: 200, jsonPieces: historyJson(deps.store, account.id) };
 }
 
-// Text of stored exchanges per piece of the history answer: small enough that making one
-// takes a millisecond or two, so a long history never holds the event loop.
-const HISTORY_PIECE_CHARS = 256 * 1024;
+// Stored text per piece of the history answer: one piece takes well under a millisecond to
+// make, and the sender gives each piece a turn of the event loop shared with other answers.
+const HISTORY_PIECE_CHARS = 64 * 1024;
 
 /**
  * The history answer as pieces of one JSON array of strings, the very text JSON.stringify
  * would make of the whole list. Exchanges stored while it is read come after its first page
  * and are left out, as they would have been from a list read at once.
  */
-async function* historyJson(store: Store, accountId: number): AsyncGenerator<string> {
+async function* historyJson(store: Store, accountId: number): AsyncGenerator<JsonPiece> {
   let text = "[";
   let count = 0;
   let beforeId = Number.MAX_SAFE_INTEGER;
@@ -82,10 +83,10 @@ async function* historyJson(store: Store, accountId: number): AsyncGenerator<str
       text += JSON.stringify(chatjson);
     }
     if (page.lastId === undefined) {
-      yield `${text}]`;
+      yield { text: `${text}]`, last: true };
       return;
     }
-    yield text;
+    yield { text, last: false };
     text = "";
     beforeId = page.lastId;
   }

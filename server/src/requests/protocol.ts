@@ -3,13 +3,19 @@ import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
 /** The fields of a request, by member name; every member is a string. */
 export type Fields = Readonly<Record<string, string>>;
 
+/** A piece of JSON text; `last` on the final one. */
+export interface JsonPiece {
+  readonly text: string;
+  readonly last: boolean;
+}
+
 /**
  * What a handler answers: a status (for people reading logs; the client ignores it) and JSON,
  * either as a value or as pieces of JSON text made one after another (a long history).
  */
 export type Answer =
   | { readonly status: number; readonly body: unknown }
-  | { readonly status: number; readonly jsonPieces: AsyncIterable<string> };
+  | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> };
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
 export const REFUSALS = {

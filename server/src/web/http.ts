@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonPiece } from "../requests/protocol.ts";
+import type { TurnQueue } from "./TurnQueue.ts";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const HTML_TYPE = "text/html; charset=utf-8";
@@ -24,38 +26,37 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 }
 
 /**
- * Sends JSON text made piece by piece, handing the event loop back between pieces and waiting
- * while the reader is behind. An answer of one piece goes out as sendJson would send it.
+ * Sends JSON text made piece by piece, each piece made in a turn of its own from `turns` and
+ * sent once the reader has caught up. An answer of one piece goes out as sendJson would send
+ * it, with its length.
  */
 export async function sendJsonPieces(
   res: ServerResponse,
   status: number,
-  pieces: AsyncIterable<string>,
+  pieces: AsyncIterable<JsonPiece>,
+  turns: TurnQueue,
 ): Promise<void> {
   const iterator = pieces[Symbol.asyncIterator]();
   try {
-    const first = await iterator.next();
-    const firstText = first.done ? "" : first.value;
-    let next = first.done ? first : await iterator.next();
+    await turns.next();
+    let piece = await iterator.next();
     res.statusCode = status;
     res.setHeader("Content-Type", JSON_TYPE);
     res.setHeader("Cache-Control", "no-store");
-    if (next.done) {
-      const body = Buffer.from(firstText, "utf8");
+    if (piece.done || piece.value.last) {
+      const body = Buffer.from(piece.done ? "" : piece.value.text, "utf8");
       res.setHeader("Content-Length", body.length);
       res.end(body);
       return;
     }
-    res.write(firstText);
-    while (!next.done) {
-      const room = res.write(next.value);
-      if (res.destroyed) return;
-      if (room) await new Promise((resolve) => setImmediate(resolve));
-      else await drainedOrClosed(res);
-      if (res.destroyed) return;
-      next = await iterator.next();
+    while (!piece.done) {
+      if (!res.write(piece.value.text) && !res.destroyed) await drainedOrClosed(res);
+      if (piece.value.last || res.destroyed) break;
+      await turns.next();
+      if (res.destroyed) break;
+      piece = await iterator.next();
     }
-    res.end();
+    if (!res.destroyed) res.end();
   } finally {
     await iterator.return?.();
   }

@@ -18,6 +18,7 @@ import { baseHeaders, closeAfterAnswer, readBody, sendJson, sendJsonPieces } fro
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
+import { TurnQueue } from "./TurnQueue.ts";
 
 interface RequestKind {
   readonly members: readonly string[];
@@ -83,6 +84,7 @@ function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boole
 
 async function handleRequest(
   deps: Deps,
+  turns: TurnQueue,
   kind: RequestKind,
   req: IncomingMessage,
   res: ServerResponse,
@@ -100,12 +102,14 @@ async function handleRequest(
     else if (hasOverLongMember(fields)) answer = refusal(kind.refuse, "tooLong");
     else answer = await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" });
   }
-  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces);
+  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
   else sendJson(res, answer.status, answer.body);
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
   const { deps, files, outboxFolder } = options;
+  // One for all answers sent in pieces, so that together they take one piece a turn.
+  const turns = new TurnQueue();
   return (req, res) => {
     baseHeaders(res);
     route(req, res).catch((error: unknown) => {
@@ -137,7 +141,7 @@ export function createRouter(options: RouterOptions): RequestListener {
         sendJson(res, 405, { error: "This address takes POST requests only." });
         return;
       }
-      await handleRequest(deps, kind, req, res);
+      await handleRequest(deps, turns, kind, req, res);
       return;
     }
     if (pathname === "/reset") {
