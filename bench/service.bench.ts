@@ -38,6 +38,7 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       RATE_LIMIT_SIGNUP: "1000000000",
       RATE_LIMIT_RESET: "1000000000",
       RATE_LIMIT_QUESTION: "1000000000",
+      RATE_LIMIT_STORE: "1000000000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -3,11 +3,15 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../src/chat/ChatMessage.ts";
 import { encodeChatExchange } from "../src/chat/history.ts";
-import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
-import { storeExchange } from "../src/service/requests.ts";
 import { ask, desktop, messageLog, openApp, phone } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
-import { createMember, logInThroughDrawer, pinFor, uniqueEmail } from "./members.ts";
+import {
+  createMember,
+  logInThroughDrawer,
+  pinFor,
+  uniqueEmail,
+  writeStoredExchange,
+} from "./members.ts";
 
 const fx = serviceAndBrowser({ answers: (question) => ({ text: `You said: ${question}` }) });
 
@@ -228,10 +232,7 @@ describe("axe on a member's screens", () => {
       size: 2048,
       uri: `${fx.service.url}assets/images/zintara_logo.png`,
     };
-    await storeExchange(new HttpServiceClient({ baseAddress: fx.service.url }), {
-      chatjson: encodeChatExchange(image, file),
-      email: member.email,
-    });
+    writeStoredExchange(fx.service, member.email, encodeChatExchange(image, file));
     const app = await openApp(fx.browser, fx.service.url);
     const { page } = app;
     await logInThroughDrawer(page, member.email, member.password);

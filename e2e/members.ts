@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { inject } from "vitest";
 import { encodeChatExchange } from "../src/chat/history.ts";
 import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
@@ -69,6 +71,29 @@ export async function createMember(
     });
   }
   return { email: made.email, password };
+}
+
+/**
+ * Puts an exchange into a member's stored history by hand, for kinds of message the app never
+ * stores itself (the service takes only an answer and a question, both text) but restores.
+ */
+export function writeStoredExchange(
+  service: RunningService,
+  email: string,
+  chatjson: string,
+): void {
+  const db = new Database(join(service.dataDir, "service.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    const written = db
+      .prepare(
+        "INSERT INTO exchanges (account_id, chatjson, created_at) SELECT id, ?, ? FROM accounts WHERE email = ?",
+      )
+      .run(chatjson, Date.now(), email);
+    if (written.changes !== 1) throw new Error(`no account for ${email}`);
+  } finally {
+    db.close();
+  }
 }
 
 /** Logs in through the login screen, as a person would. */

@@ -3,13 +3,24 @@ import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
 import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
-/** Requests per minute, per address and per e-mail, for each limited request kind. */
+/**
+ * Requests per minute for each limited request kind, per source and per second key: the e-mail
+ * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question).
+ */
 export interface RateLimits {
   readonly login: number;
   readonly verify: number;
   readonly signup: number;
   readonly reset: number;
   readonly question: number;
+  readonly store: number;
+}
+
+/** How many connections are kept, and for how long an idle one stays open. */
+export interface ConnectionLimits {
+  readonly total: number;
+  readonly perSource: number;
+  readonly idleMs: number;
 }
 
 /** Where questions are answered: the built-in engine, or an OpenAI-compatible server. */
@@ -43,6 +54,11 @@ export interface ServiceConfig {
   readonly mailFrom: string;
   readonly allowedOrigins: readonly string[];
   readonly rateLimits: RateLimits;
+  /** Most keys the rate limiter keeps; past it the one used longest ago is forgotten. */
+  readonly rateLimitKeys: number;
+  /** Most stored exchange text per member, in bytes of the Base64 as sent. */
+  readonly maxHistoryBytes: number;
+  readonly connections: ConnectionLimits;
   /** Largest request body, in bytes. */
   readonly maxBodyBytes: number;
   /** Longest question, in characters, that is passed to the engine. */
@@ -56,6 +72,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signup: 20,
   reset: 20,
   question: 60,
+  store: 60,
 };
 
 /** Shortest HASH_SECRET: 32 characters, as many as a 128-bit secret in hexadecimal. */
@@ -131,6 +148,14 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       signup: positiveInteger(env, "RATE_LIMIT_SIGNUP", DEFAULT_RATE_LIMITS.signup),
       reset: positiveInteger(env, "RATE_LIMIT_RESET", DEFAULT_RATE_LIMITS.reset),
       question: positiveInteger(env, "RATE_LIMIT_QUESTION", DEFAULT_RATE_LIMITS.question),
+      store: positiveInteger(env, "RATE_LIMIT_STORE", DEFAULT_RATE_LIMITS.store),
+    },
+    rateLimitKeys: positiveInteger(env, "RATE_LIMIT_KEYS", 50_000),
+    maxHistoryBytes: positiveInteger(env, "HISTORY_MAX_BYTES", 64 * 1024 * 1024),
+    connections: {
+      total: positiveInteger(env, "MAX_CONNECTIONS", 1000),
+      perSource: positiveInteger(env, "MAX_CONNECTIONS_PER_SOURCE", 128),
+      idleMs: positiveInteger(env, "CONNECTION_IDLE_MS", 10_000),
     },
     maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),

@@ -4,6 +4,7 @@ import { encodeBase64Utf8 } from "../../src/service/base64.ts";
 import { writeCompactJsonObject } from "../../src/service/compactJson.ts";
 import { generatePkey } from "../../src/service/nonce.ts";
 import { generateTkey } from "../../src/service/signature.ts";
+import { withinLimits } from "./requests/Deps.ts";
 import { RateLimiter } from "./security/RateLimiter.ts";
 import type { RunningService } from "./service.ts";
 import {
@@ -12,16 +13,17 @@ import {
   startTestService,
   TEST_SECRET,
   temporaryFolder,
+  testOptions,
 } from "./testing/harness.ts";
 
 const sign = (text: string) => generateTkey(text, TEST_SECRET);
 
-/** A POST from a chosen loopback address, so that one test can act as two callers. */
+/** A POST from a chosen loopback address, so that one test can act as several callers. */
 function postFrom(
   localAddress: string,
   url: string,
   members: Array<[string, string]>,
-): Promise<unknown> {
+): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -29,12 +31,27 @@ function postFrom(
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: JSON.parse(Buffer.concat(chunks).toString("utf8")),
+          }),
+        );
       },
     );
     req.on("error", reject);
     req.end(writeCompactJsonObject(members));
   });
+}
+
+function questionBody(question: string, email: string): Array<[string, string]> {
+  const nonce = generatePkey();
+  return [
+    ["question", question],
+    ["email", email],
+    ["pkey", nonce],
+    ["tkey", sign(nonce + email + question)],
+  ];
 }
 
 function loginBody(email: string, password: string): Array<[string, string]> {
@@ -69,30 +86,75 @@ afterAll(async () => {
 });
 
 describe("rate limits", () => {
-  it("limit logins per address and per e-mail", async () => {
+  it("limit logins per source and per e-mail from a source, so a stranger cannot lock the owner out", async () => {
     const one = await confirmedAccount(device, service.url, {
       fullname: "One Person",
       email: "one@example.com",
       password: "pass one",
     });
     const url = `${service.url}login.php`;
+    const stranger = "127.0.0.2";
     for (let i = 0; i < 3; i++) {
-      expect(await postFrom("127.0.0.1", url, loginBody(one.email, "pass one"))).toMatchObject({
-        loginstate: "success",
+      expect(await postFrom(stranger, url, loginBody(one.email, "a guess"))).toEqual({
+        status: 403,
+        json: { loginstate: "failed" },
       });
     }
-    // The fourth from this address is refused even with the right password...
-    expect(await postFrom("127.0.0.1", url, loginBody(one.email, "pass one"))).toEqual({
-      loginstate: "failed",
+    // The stranger is limited now, even with the right password...
+    expect(await postFrom(stranger, url, loginBody(one.email, "pass one"))).toEqual({
+      status: 429,
+      json: { loginstate: "failed" },
     });
-    // ...and so is one for the same e-mail from another address.
-    expect(await postFrom("127.0.0.2", url, loginBody(one.email, "pass one"))).toEqual({
-      loginstate: "failed",
-    });
-    // Another e-mail from another address is not limited.
-    expect(await postFrom("127.0.0.2", url, loginBody("two@example.com", "x"))).toEqual({
-      loginstate: "failed",
-    });
+    // ...and for any other address from the same source.
+    expect((await postFrom(stranger, url, loginBody("two@example.com", "x"))).status).toBe(429);
+    // The owner, from their own source, still gets in.
+    const owner = await postFrom("127.0.0.1", url, loginBody(one.email, "pass one"));
+    expect(owner).toMatchObject({ status: 200, json: { loginstate: "success" } });
+  });
+
+  it("limit logins per source across addresses", async () => {
+    const url = `${service.url}login.php`;
+    const answers = [];
+    for (const name of ["a", "b", "c", "d"]) {
+      answers.push(
+        (await postFrom("127.0.0.3", url, loginBody(`${name}@example.com`, "x"))).status,
+      );
+    }
+    expect(answers).toEqual([403, 403, 403, 429]);
+  });
+
+  it("limit questions by source, not by the e-mail they carry", async () => {
+    const url = `${service.url}api.php`;
+    const victim = "victim@example.com";
+    const stranger = "127.0.0.5";
+    for (const question of ["1+1", "1+2"]) {
+      const answer = await postFrom(stranger, url, questionBody(question, victim));
+      expect(answer.json).toHaveProperty("res.choices");
+    }
+    // The stranger's source is spent, whatever address it signs with...
+    const spent = await postFrom(stranger, url, questionBody("1+3", "other@example.com"));
+    expect(spent.status).toBe(429);
+    expect(spent.json).not.toHaveProperty("res.choices");
+    // ...while the victim, from their own source, is answered.
+    const own = await postFrom("127.0.0.6", url, questionBody("2+2", victim));
+    expect(own.json).toHaveProperty("res.choices");
+  });
+
+  it("do not count requests refused for an over-long value", async () => {
+    const url = `${service.url}api.php`;
+    const source = "127.0.0.7";
+    const longEmail = `${"a".repeat(243)}@example.com`;
+    for (let i = 0; i < 3; i++) {
+      const refused = await postFrom(source, url, questionBody("1+1", longEmail));
+      expect(refused.status).toBe(400);
+      expect(refused.json).toMatchObject({ res: { error: expect.any(String) } });
+    }
+    for (let i = 0; i < 3; i++) {
+      const refused = await postFrom(source, url, questionBody("9".repeat(5000), ""));
+      expect(refused.json).toEqual({ res: { error: "The question is too long." } });
+    }
+    const answer = await postFrom(source, url, questionBody("1+1", "short@example.com"));
+    expect(answer.json).toHaveProperty("res.choices");
   });
 
   it("limit questions, answering without choices", async () => {
@@ -132,5 +194,33 @@ describe("RateLimiter", () => {
     expect(limiter.take("k", 2)).toBe(false);
     now = 60_000;
     expect(limiter.take("k", 2)).toBe(true);
+  });
+
+  it("keeps at most its cap of keys, forgetting the one used longest ago", () => {
+    const limiter = new RateLimiter({ maxKeys: 3 });
+    for (const key of ["a", "b", "c"]) limiter.take(key, 1);
+    // "a" is used again (and refused), so "b" is now the oldest.
+    expect(limiter.take("a", 1)).toBe(false);
+    expect(limiter.take("d", 1)).toBe(true);
+    expect(limiter.size).toBe(3);
+    expect(limiter.take("a", 1)).toBe(false);
+    expect(limiter.take("c", 1)).toBe(false);
+    expect(limiter.take("b", 1)).toBe(true);
+    for (let i = 0; i < 1000; i++) limiter.take(`flood ${i}`, 1);
+    expect(limiter.size).toBe(3);
+  });
+
+  it("counts no e-mail for a source that is over its limit", () => {
+    const limiter = new RateLimiter();
+    const deps = { config: testOptions(folder.path, { RATE_LIMIT_SIGNUP: "1" }), limiter };
+    const flooder = { address: "192.0.2.1" };
+    expect(withinLimits(deps, "signup", flooder, "first@example.com")).toBe(true);
+    for (let i = 0; i < 100; i++) {
+      expect(withinLimits(deps, "signup", flooder, `new${i}@example.com`)).toBe(false);
+    }
+    // The flood used up none of those addresses for anyone else...
+    expect(withinLimits(deps, "signup", { address: "192.0.2.2" }, "new0@example.com")).toBe(true);
+    // ...and left only the keys of the two sources and the two e-mails they were allowed.
+    expect(limiter.size).toBe(4);
   });
 });

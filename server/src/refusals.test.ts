@@ -36,8 +36,8 @@ const sign = (text: string) => generateTkey(text, TEST_SECRET);
 const forged = (text: string) => generateTkey(text, "AnotherSecretOfThirtyLettersAb");
 type Members = Array<[string, string]>;
 
-function send(path: string, members: Members) {
-  return postRaw(service.url + path, writeCompactJsonObject(members));
+function send(path: string, members: Members, to = service) {
+  return postRaw(to.url + path, writeCompactJsonObject(members));
 }
 
 const TABLES = ["accounts", "pins", "account_keys", "exchanges", "nonces", "reset_tokens"] as const;
@@ -124,6 +124,27 @@ const bodies = {
 type Path = keyof typeof bodies;
 const PATHS = Object.keys(bodies) as Path[];
 
+// What each request signs, so that a body can be signed again after a member changed.
+const signedText: Record<Path, (m: Readonly<Record<string, string>>) => string> = {
+  "api.php": (m) => `${m.pkey}${m.email}${m.question}`,
+  "storechat.php": (m) => `${m.email}${m.chatjson}`,
+  "returnchat.php": (m) => `${m.email}*${m.pkey}`,
+  "signup.php": (m) => `${m.pkey}${m.fullname}${m.email}${m.pass}`,
+  "login.php": (m) => `${m.pkey}${m.email}${m.pass}`,
+  "verifyemail.php": (m) => `${m.pkey}${m.email}${m.digits5}`,
+  "resetpasswordgenerator.php": (m) => `${m.pkey}`,
+};
+
+/** The body of `path` with one member set to `value`, signed again. */
+function withMember(path: Path, name: string, value: string): Members {
+  const members = bodies[path]().map(([n, v]): [string, string] => [n, n === name ? value : v]);
+  const fields = Object.fromEntries(members);
+  return members.map(([n, v]): [string, string] => [
+    n,
+    n === "tkey" ? sign(signedText[path](fields)) : v,
+  ]);
+}
+
 /** What a refusal of each request looks like to the app. */
 function expectRefused(path: Path, json: unknown): void {
   expect(JSON.stringify(json)).not.toContain("success");
@@ -205,6 +226,42 @@ describe("refusals that leave the store untouched", () => {
     expect(status).toBe(413);
     expectRefused(path, json);
     expect(counts()).toEqual(before);
+  });
+});
+
+describe("over-long values, refused before the limits and the store", () => {
+  const longEmail = `${"a".repeat(243)}@example.com`;
+  const tooLong: Readonly<Record<string, string>> = {
+    email: longEmail,
+    fullname: "n".repeat(513),
+    gender: "g".repeat(65),
+    birthday: "1".repeat(65),
+    pass: "A".repeat(4100),
+    digits5: "1".repeat(17),
+    pkey: "k".repeat(129),
+  };
+  const members: Record<Path, readonly string[]> = {
+    "api.php": ["email", "pkey"],
+    "storechat.php": ["email"],
+    "returnchat.php": ["email", "pkey"],
+    "signup.php": ["fullname", "email", "gender", "birthday", "pass", "pkey"],
+    "login.php": ["email", "pass", "pkey"],
+    "verifyemail.php": ["email", "digits5", "pkey"],
+    "resetpasswordgenerator.php": ["email", "pkey"],
+  };
+  const cases = PATHS.flatMap((path) => members[path].map((name) => [path, name] as const));
+  it.each(cases)("%s with an over-long %s", async (path, name) => {
+    const before = counts();
+    // The roomy service, so that no value is refused for the size of the whole body.
+    const { status, json } = await send(path, withMember(path, name, tooLong[name] ?? ""), roomy);
+    expect(status).toBe(400);
+    expectRefused(path, json);
+    expect(counts()).toEqual(before);
+  });
+
+  it.each(PATHS)("%s takes an e-mail of 254 characters", async (path) => {
+    const { status } = await send(path, withMember(path, "email", longEmail.slice(1)));
+    expect(status).not.toBe(400);
   });
 });
 
@@ -302,7 +359,18 @@ describe("refusals by the rules of the requests", () => {
     `{"author":{"id":"a"},"id":"1","type":"text","text":"a"${extra}}`;
   it.each([
     ["no messages", "", false],
+    ["one message", message(""), false],
     ["three messages", [message(""), message(""), message("")].join(","), false],
+    [
+      "a text and an image",
+      `{"author":{"id":"a"},"id":"1","type":"image","name":"p","size":3,"uri":"u"},${message("")}`,
+      false,
+    ],
+    [
+      "a text and a system message",
+      `${message("").replace('"text","text"', '"system","text"')},${message("")}`,
+      false,
+    ],
     ["a time with a fraction", message(',"createdAt":1.5'), false],
     ["an unknown type", message("").replace('"text","text"', '"poem","text"'), false],
     ["a text message without text", '{"author":{"id":"a"},"id":"1","type":"text"}', false],

@@ -15,6 +15,7 @@ import { RateLimiter } from "./security/RateLimiter.ts";
 import { SecretHasher } from "./security/secrets.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { SqliteStore } from "./store/SqliteStore.ts";
+import { limitConnections } from "./web/connections.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
@@ -71,7 +72,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     throw error;
   }
   const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
-  const limiter = new RateLimiter({ now });
+  const limiter = new RateLimiter({ now, maxKeys: options.rateLimitKeys });
   let port = options.port;
   const deps: Deps = {
     config: options,
@@ -91,11 +92,14 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ...(showOutbox ? { outboxFolder } : {}),
     publicAddress: () => publicAddress,
   });
+  // Expired headers and requests are looked for this often, so the idle time holds.
+  const serverOptions = {
+    connectionsCheckingInterval: Math.min(1_000, options.connections.idleMs),
+  };
   const server = options.tls
-    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, router)
-    : createServer(router);
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 20_000;
+    ? createTlsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, router)
+    : createServer(serverOptions, router);
+  limitConnections(server, options.connections);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);

@@ -3,6 +3,8 @@ import { Base64Error, decodeBase64Strict } from "../../../src/service/base64.ts"
 
 /** Largest decoded exchange we keep, in bytes. */
 export const MAX_EXCHANGE_BYTES = 64 * 1024;
+/** The Base64 length of the largest exchange. */
+export const MAX_CHATJSON_CHARS = Math.ceil(MAX_EXCHANGE_BYTES / 3) * 4;
 
 export type ChatjsonCheck = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
@@ -10,12 +12,12 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * A stored exchange must come back readable: Base64 of UTF-8 text that, wrapped in "[" and "]",
- * is an array of one or two messages. One unreadable entry would make the whole history fail
+ * is an array of two text messages. One unreadable entry would make the whole history fail
  * to restore, so it is refused here, by the app's own message reader.
  */
 export function checkChatjson(chatjson: string): ChatjsonCheck {
   // Four Base64 characters carry three bytes: refuse before decoding anything large.
-  if ((chatjson.length / 4) * 3 > MAX_EXCHANGE_BYTES + 2) return refused("too large");
+  if (chatjson.length > MAX_CHATJSON_CHARS) return refused("too large");
   let text: string;
   try {
     const bytes = decodeBase64Strict(chatjson);
@@ -28,7 +30,10 @@ export function checkChatjson(chatjson: string): ChatjsonCheck {
   }
   try {
     const messages = readMessageArray(`[${text}]`);
-    if (messages.length < 1 || messages.length > 2) return refused("not one or two messages");
+    // The app stores an answer and its question, both text: nothing else is kept.
+    if (messages.length !== 2 || messages.some((message) => message.type !== "text")) {
+      return refused("not two text messages");
+    }
   } catch {
     // Whatever makes the reader throw (a format error, nesting deep enough to exhaust the
     // stack) would make the app's restore fail just the same.

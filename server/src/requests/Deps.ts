@@ -39,17 +39,20 @@ export const RESET_LIFETIME_MINUTES = 60;
 
 type LimitedKind = keyof ServiceConfig["rateLimits"];
 
-/** Counts one request against the caller's address and, when given, its e-mail. */
+/**
+ * Counts one request against the caller's source and then, when given, against a second key
+ * (an e-mail, or an e-mail from this source). A source already over its limit is refused
+ * before the second key is counted, so a flood from it creates no new keys.
+ */
 export function withinLimits(
-  deps: Deps,
+  deps: Pick<Deps, "config" | "limiter">,
   kind: LimitedKind,
   caller: Caller,
-  email?: string,
+  second?: string,
 ): boolean {
   const limit = deps.config.rateLimits[kind];
-  const byAddress = deps.limiter.take(`${kind}|address|${caller.address}`, limit);
-  const byEmail = email ? deps.limiter.take(`${kind}|email|${email}`, limit) : true;
-  return byAddress && byEmail;
+  if (!deps.limiter.take(`${kind}|address|${caller.address}`, limit)) return false;
+  return !second || deps.limiter.take(`${kind}|by|${second}`, limit);
 }
 
 /** Records a fresh nonce; false for one seen within the window. */

@@ -142,7 +142,10 @@ export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise
     return refusal(refuseLogin, "signature");
   }
   const address = normaliseEmail(email);
-  if (!withinLimits(deps, "login", caller, address)) return refusal(refuseLogin, "rateLimited");
+  // Per e-mail only from this source: a stranger's failures must not lock the owner out.
+  if (!withinLimits(deps, "login", caller, `${address} from ${caller.address}`)) {
+    return refusal(refuseLogin, "rateLimited");
+  }
   if (!(await claimNonce(deps, pkey))) return refusal(refuseLogin, "replay");
   const password = decodePassword(pass) ?? new Uint8Array(0);
   const account = await deps.store.findAccount(address);

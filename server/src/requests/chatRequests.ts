@@ -1,10 +1,12 @@
 import { checkChatjson } from "../chatjson/chatjson.ts";
 import { signatureMatches } from "../security/secrets.ts";
+import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, withinLimits } from "./Deps.ts";
 import {
   type Answer,
   type Fields,
   isNonce,
+  type JsonPiece,
   normaliseEmail,
   refusal,
   refuseHistory,
@@ -18,13 +20,12 @@ export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): P
   if (!signatureMatches(deps.config.signingSecret, pkey + email + question, tkey)) {
     return refusal(refuseQuestion, "signature");
   }
-  if (!withinLimits(deps, "question", caller, normaliseEmail(email))) {
-    return refusal(refuseQuestion, "rateLimited");
-  }
-  if (!(await claimNonce(deps, pkey))) return refusal(refuseQuestion, "replay");
   if (question.length > deps.config.maxQuestionChars) {
     return refusal(refuseQuestion, "questionTooLong");
   }
+  // By source alone: anyone can sign a question with someone else's e-mail.
+  if (!withinLimits(deps, "question", caller)) return refusal(refuseQuestion, "rateLimited");
+  if (!(await claimNonce(deps, pkey))) return refusal(refuseQuestion, "replay");
   const answer = await deps.engine.answer(question);
   if (answer === undefined) return refusal(refuseQuestion, "noAnswer");
   return { status: 200, body: { res: { choices: [{ text: `\n\n${answer}` }] } } };
@@ -37,14 +38,23 @@ const STORED: Answer = { status: 200, body: { result: "stored" } };
  * address without a confirmed account gets the same answer, so the answer tells nobody
  * which addresses are members; nothing is kept for it.
  */
-export async function storeExchange(deps: Deps, fields: Fields): Promise<Answer> {
+export async function storeExchange(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
   const { chatjson = "", email = "", tkey = "" } = fields;
   if (!signatureMatches(deps.config.signingSecret, email + chatjson, tkey)) {
     return refusal(refuseHistory, "signature");
   }
+  const address = normaliseEmail(email);
+  if (!withinLimits(deps, "store", caller, address)) return refusal(refuseHistory, "rateLimited");
   if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
-  const account = await deps.store.findAccount(normaliseEmail(email));
-  if (account?.verified) await deps.store.addExchange(account.id, chatjson, deps.now());
+  const account = await deps.store.findAccount(address);
+  if (!account?.verified) return STORED;
+  const outcome = await deps.store.addExchange(
+    account.id,
+    chatjson,
+    deps.now(),
+    deps.config.maxHistoryBytes,
+  );
+  if (outcome === "full") return refusal(refuseHistory, "historyFull");
   return STORED;
 }
 
@@ -56,5 +66,34 @@ export async function returnHistory(deps: Deps, fields: Fields): Promise<Answer>
   }
   const account = await deps.store.findAccountByKey(normaliseEmail(email), deps.hasher.key(pkey));
   if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
-  return { status: 200, body: await deps.store.listExchanges(account.id) };
+  return { status: 200, jsonPieces: historyJson(deps.store, account.id) };
+}
+
+// Stored text per piece of the history answer: one piece takes well under a millisecond to
+// make, and the sender gives each piece a turn of the event loop shared with other answers.
+const HISTORY_PIECE_CHARS = 64 * 1024;
+
+/**
+ * The history answer as pieces of one JSON array of strings, the very text JSON.stringify
+ * would make of the whole list. Exchanges stored while it is read come after its first page
+ * and are left out, as they would have been from a list read at once.
+ */
+async function* historyJson(store: Store, accountId: number): AsyncGenerator<JsonPiece> {
+  let text = "[";
+  let count = 0;
+  let beforeId = Number.MAX_SAFE_INTEGER;
+  for (;;) {
+    const page = await store.exchangePage(accountId, beforeId, HISTORY_PIECE_CHARS);
+    for (const chatjson of page.chatjsons) {
+      if (count++ > 0) text += ",";
+      text += JSON.stringify(chatjson);
+    }
+    if (page.lastId === undefined) {
+      yield { text: `${text}]`, last: true };
+      return;
+    }
+    yield { text, last: false };
+    text = "";
+    beforeId = page.lastId;
+  }
 }

@@ -1,11 +1,21 @@
+import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
+
 /** The fields of a request, by member name; every member is a string. */
 export type Fields = Readonly<Record<string, string>>;
 
-/** What a handler answers: a status (for people reading logs; the client ignores it) and JSON. */
-export interface Answer {
-  readonly status: number;
-  readonly body: unknown;
+/** A piece of JSON text; `last` on the final one. */
+export interface JsonPiece {
+  readonly text: string;
+  readonly last: boolean;
 }
+
+/**
+ * What a handler answers: a status (for people reading logs; the client ignores it) and JSON,
+ * either as a value or as pieces of JSON text made one after another (a long history).
+ */
+export type Answer =
+  | { readonly status: number; readonly body: unknown }
+  | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> };
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
 export const REFUSALS = {
@@ -28,6 +38,8 @@ export const REFUSALS = {
     "A PIN was mailed to this address several times in the last hour; use the newest one, or wait an hour.",
   unsupportedType: "The request must be sent as JSON in UTF-8.",
   badExchange: "The exchange is not in the form the app writes.",
+  tooLong: "A value in the request is too long.",
+  historyFull: "This history is full; no more exchanges can be stored.",
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;
@@ -61,6 +73,8 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   tooManyPinMails: 429,
   unsupportedType: 415,
   badExchange: 400,
+  tooLong: 400,
+  historyFull: 507,
 };
 
 export function refusal(shape: RefusalShape, why: Refusal): Answer {
@@ -94,6 +108,31 @@ export function parseFields(bytes: Uint8Array, members: readonly string[]): Fiel
     if (!members.includes(name) || typeof member !== "string") return undefined;
   }
   return value as Fields;
+}
+
+/**
+ * The longest value of each member, in characters, checked before anything else looks at the
+ * request. An e-mail address has at most 254; the others leave room far beyond what the app
+ * sends. The question has a limit of its own.
+ */
+export const MEMBER_LIMITS: Readonly<Record<string, number>> = {
+  email: 254,
+  pkey: 128,
+  tkey: 128,
+  digits5: 16,
+  fullname: 512,
+  gender: 64,
+  birthday: 64,
+  pass: 4096,
+  chatjson: MAX_CHATJSON_CHARS,
+};
+
+/** True when some member is longer than its limit. */
+export function hasOverLongMember(fields: Fields): boolean {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value.length > (MEMBER_LIMITS[name] ?? Number.POSITIVE_INFINITY)) return true;
+  }
+  return false;
 }
 
 /** E-mail as the service keys it: lower case, spaces removed (as the client sends it). */

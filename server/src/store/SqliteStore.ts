@@ -6,6 +6,7 @@ import { onDisk, ownerOnly } from "./dataDir.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
   type Account,
+  type ExchangePage,
   KEYS_PER_ACCOUNT,
   type PinOutcome,
   type RecentLimit,
@@ -163,11 +164,12 @@ export class SqliteStore implements Store {
       exchangeInsert: db.prepare<[number, string, number]>(
         "INSERT INTO exchanges (account_id, chatjson, created_at) VALUES (?, ?, ?)",
       ),
-      exchanges: db
-        .prepare<[number], string>(
-          "SELECT chatjson FROM exchanges WHERE account_id = ? ORDER BY id DESC",
-        )
-        .pluck(),
+      historyGrow: db.prepare<[number, number, number, number]>(
+        "UPDATE accounts SET history_bytes = history_bytes + ? WHERE id = ? AND history_bytes + ? <= ?",
+      ),
+      exchangesBefore: db.prepare<[number, number], { id: number; chatjson: string }>(
+        "SELECT id, chatjson FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC",
+      ),
       tokenInsert: db.prepare<[string, number, number]>(
         "INSERT INTO reset_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)",
       ),
@@ -303,12 +305,34 @@ export class SqliteStore implements Store {
     this.#db.transaction(() => this.#addKey(accountId, keyHash, now)).immediate();
   }
 
-  async addExchange(accountId: number, chatjson: string, now: number): Promise<void> {
-    this.#statements.exchangeInsert.run(accountId, chatjson, now);
+  async addExchange(
+    accountId: number,
+    chatjson: string,
+    now: number,
+    maxBytes: number,
+  ): Promise<"stored" | "full"> {
+    const s = this.#statements;
+    return this.#db
+      .transaction(() => {
+        // The text is Base64, so its length is its size in bytes.
+        const grown = s.historyGrow.run(chatjson.length, accountId, chatjson.length, maxBytes);
+        if (grown.changes === 0) return "full";
+        s.exchangeInsert.run(accountId, chatjson, now);
+        return "stored";
+      })
+      .immediate();
   }
 
-  async listExchanges(accountId: number): Promise<string[]> {
-    return this.#statements.exchanges.all(accountId);
+  async exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage> {
+    const chatjsons: string[] = [];
+    let chars = 0;
+    for (const row of this.#statements.exchangesBefore.iterate(accountId, beforeId)) {
+      chatjsons.push(row.chatjson);
+      chars += row.chatjson.length;
+      // Leaving the loop early ends the statement, so the next page may run another.
+      if (chars >= maxChars) return { chatjsons, lastId: row.id };
+    }
+    return { chatjsons };
   }
 
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {

@@ -21,6 +21,12 @@ export interface SignupRecord {
   readonly now: number;
 }
 
+/** One page of a history; `lastId` is where the next page starts, absent after the last. */
+export interface ExchangePage {
+  readonly chatjsons: readonly string[];
+  readonly lastId?: number;
+}
+
 export type SignupOutcome = "created" | "renewed" | "alreadyVerified" | "tooManyMails";
 /** "locked": the address had too many wrong PINs of late, whatever this one is. */
 export type PinOutcome = "verified" | "wrong" | "void" | "locked";
@@ -70,9 +76,18 @@ export interface Store {
   ): Promise<PinOutcome>;
   addKey(accountId: number, keyHash: string, now: number): Promise<void>;
 
-  addExchange(accountId: number, chatjson: string, now: number): Promise<void>;
-  /** Stored exchanges, newest first. */
-  listExchanges(accountId: number): Promise<string[]>;
+  /** Adds an exchange, unless the account's stored text would then pass `maxBytes`. */
+  addExchange(
+    accountId: number,
+    chatjson: string,
+    now: number,
+    maxBytes: number,
+  ): Promise<"stored" | "full">;
+  /**
+   * Stored exchanges older than `beforeId`, newest first: as many as fit in `maxChars`, and at
+   * least one while any is left.
+   */
+  exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage>;
 
   addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of a token that is unused and not expired. */

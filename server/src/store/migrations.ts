@@ -87,4 +87,8 @@ export const MIGRATIONS: readonly Migration[] = [
      used_at INTEGER
    );`,
   keyedHashes,
+  // The stored exchange text per account, kept with each insert so the cap costs no scan.
+  `ALTER TABLE accounts ADD COLUMN history_bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE accounts SET history_bytes =
+     (SELECT coalesce(sum(length(chatjson)), 0) FROM exchanges WHERE account_id = accounts.id);`,
 ];

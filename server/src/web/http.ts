@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonPiece } from "../requests/protocol.ts";
+import type { TurnQueue } from "./TurnQueue.ts";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 export const HTML_TYPE = "text/html; charset=utf-8";
@@ -21,6 +23,55 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.setHeader("Content-Length", body.length);
   res.setHeader("Cache-Control", "no-store");
   res.end(body);
+}
+
+/**
+ * Sends JSON text made piece by piece, each piece made in a turn of its own from `turns` and
+ * sent once the reader has caught up. An answer of one piece goes out as sendJson would send
+ * it, with its length.
+ */
+export async function sendJsonPieces(
+  res: ServerResponse,
+  status: number,
+  pieces: AsyncIterable<JsonPiece>,
+  turns: TurnQueue,
+): Promise<void> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  try {
+    await turns.next();
+    let piece = await iterator.next();
+    res.statusCode = status;
+    res.setHeader("Content-Type", JSON_TYPE);
+    res.setHeader("Cache-Control", "no-store");
+    if (piece.done || piece.value.last) {
+      const body = Buffer.from(piece.done ? "" : piece.value.text, "utf8");
+      res.setHeader("Content-Length", body.length);
+      res.end(body);
+      return;
+    }
+    while (!piece.done) {
+      if (!res.write(piece.value.text) && !res.destroyed) await drainedOrClosed(res);
+      if (piece.value.last || res.destroyed) break;
+      await turns.next();
+      if (res.destroyed) break;
+      piece = await iterator.next();
+    }
+    if (!res.destroyed) res.end();
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

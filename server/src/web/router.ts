@@ -6,6 +6,7 @@ import type { Caller, Deps } from "../requests/Deps.ts";
 import {
   type Answer,
   type Fields,
+  hasOverLongMember,
   parseFields,
   type RefusalShape,
   refusal,
@@ -14,12 +15,21 @@ import {
   refuseQuestion,
   refuseText,
 } from "../requests/protocol.ts";
-import { baseHeaders, closeAfterAnswer, page, readBody, sendHtml, sendJson } from "./http.ts";
+import {
+  baseHeaders,
+  closeAfterAnswer,
+  page,
+  readBody,
+  sendHtml,
+  sendJson,
+  sendJsonPieces,
+} from "./http.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { redirectToPublicAddress } from "./publicAddress.ts";
 import { isJsonContentType, isOwnHost } from "./requestChecks.ts";
 import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
+import { TurnQueue } from "./TurnQueue.ts";
 
 interface RequestKind {
   readonly members: readonly string[];
@@ -87,6 +97,7 @@ function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boole
 
 async function handleRequest(
   deps: Deps,
+  turns: TurnQueue,
   kind: RequestKind,
   req: IncomingMessage,
   res: ServerResponse,
@@ -94,8 +105,7 @@ async function handleRequest(
   if (!isJsonContentType(req.headers["content-type"])) {
     // The body is not read: the connection ends with the answer.
     closeAfterAnswer(res);
-    const answer = refusal(kind.refuse, "unsupportedType");
-    sendJson(res, answer.status, answer.body);
+    await sendAnswer(res, refusal(kind.refuse, "unsupportedType"), turns);
     return;
   }
   const body = await readBody(req, deps.config.maxBodyBytes);
@@ -106,16 +116,24 @@ async function handleRequest(
     answer = refusal(kind.refuse, "tooLarge");
   } else {
     const fields = parseFields(body.bytes, kind.members);
-    answer = fields
-      ? await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" })
-      : refusal(kind.refuse, "malformed");
+    if (!fields) answer = refusal(kind.refuse, "malformed");
+    // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
+    else if (hasOverLongMember(fields)) answer = refusal(kind.refuse, "tooLong");
+    else answer = await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" });
   }
-  sendJson(res, answer.status, answer.body);
+  await sendAnswer(res, answer, turns);
+}
+
+async function sendAnswer(res: ServerResponse, answer: Answer, turns: TurnQueue): Promise<void> {
+  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
+  else sendJson(res, answer.status, answer.body);
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
   const { deps, files, outboxFolder, publicAddress } = options;
   const preview = createPreviewRoute(deps);
+  // One for all answers sent in pieces, so that together they take one piece a turn.
+  const turns = new TurnQueue();
   return (req, res) => {
     baseHeaders(res);
     route(req, res).catch((error: unknown) => {
@@ -151,7 +169,7 @@ export function createRouter(options: RouterOptions): RequestListener {
         sendJson(res, 405, { error: "This address takes POST requests only." });
         return;
       }
-      await handleRequest(deps, kind, req, res);
+      await handleRequest(deps, turns, kind, req, res);
       return;
     }
     if (pathname === PREVIEW_PATH) return preview(req, res, url);

@@ -1,0 +1,51 @@
+import type { Server } from "node:http";
+import type { Server as TlsServer } from "node:https";
+import type { Socket } from "node:net";
+import type { ConnectionLimits } from "../config.ts";
+
+/**
+ * Counts open connections per source address and in all. One past either cap is closed as
+ * soon as it is accepted, before anything of it is read: idle connections from one address
+ * then cannot use up the ones everybody else needs.
+ */
+export class ConnectionCounter {
+  readonly #bySource = new Map<string, number>();
+  #total = 0;
+
+  constructor(readonly limits: Pick<ConnectionLimits, "total" | "perSource">) {}
+
+  /** Counts a new connection; gives its release, or undefined when it is over a cap. */
+  admit(source: string): (() => void) | undefined {
+    const fromSource = this.#bySource.get(source) ?? 0;
+    if (this.#total >= this.limits.total || fromSource >= this.limits.perSource) return undefined;
+    this.#total++;
+    this.#bySource.set(source, fromSource + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#total--;
+      const left = (this.#bySource.get(source) ?? 1) - 1;
+      if (left === 0) this.#bySource.delete(source);
+      else this.#bySource.set(source, left);
+    };
+  }
+}
+
+/** Caps the server's connections and closes idle ones after `idleMs`. */
+export function limitConnections(server: Server | TlsServer, limits: ConnectionLimits): void {
+  const counter = new ConnectionCounter(limits);
+  server.on("connection", (socket: Socket) => {
+    const release = counter.admit(socket.remoteAddress ?? "");
+    if (!release) {
+      socket.destroy();
+      return;
+    }
+    socket.once("close", release);
+  });
+  // A connection must have sent its headers within the idle time, and one kept alive after
+  // an answer is closed after it too (or Node's usual 5 s, when that is shorter).
+  server.headersTimeout = limits.idleMs;
+  server.requestTimeout = Math.max(30_000, limits.idleMs);
+  server.keepAliveTimeout = Math.min(5_000, limits.idleMs);
+}
