@@ -1,4 +1,4 @@
-import type { FrameScheduler } from "./FrameScheduler.ts";
+import type { FrameScheduler } from "../FrameScheduler.ts";
 
 /** A hand-driven frame source for tests: time moves only when the test says so. */
 export class FakeFrameScheduler implements FrameScheduler {

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { AnimationStatus } from "./Animation.ts";
 import { AnimationController } from "./AnimationController.ts";
 import { CurvedAnimation } from "./CurvedAnimation.ts";
-import { FakeFrameScheduler } from "./FakeFrameScheduler.ts";
 import { FrameTicker } from "./FrameTicker.ts";
 import { TweenAnimation } from "./TweenAnimation.ts";
+import { FakeFrameScheduler } from "./testing/FakeFrameScheduler.ts";
 
 function setUp(duration = 1000) {
   const frames = new FakeFrameScheduler();
