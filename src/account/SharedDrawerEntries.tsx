@@ -3,7 +3,7 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import ShareIcon from "@mui/icons-material/Share";
 import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
-import { contactEmailAddress, serviceBaseAddress } from "../app/settings.ts";
+import { contactEmailAddress, serviceBaseAddress } from "../platform/settings.ts";
 import type { AccountServices } from "./accountServices.ts";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { contactAddress, websiteAddress } from "./drawerActions.ts";

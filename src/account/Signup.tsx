@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
-import { useNavigator } from "../app/navigation.tsx";
+import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
 import { BirthdayField } from "./BirthdayField.tsx";
 import { ErrorLine } from "./ErrorLine.tsx";

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from "react";
-import { Loadable } from "../app/Loadable.tsx";
-import { LoadFailure } from "../app/LoadFailure.tsx";
-import { useNavigator, useScreen } from "../app/navigation.tsx";
+import { Loadable } from "../lib/loading/Loadable.tsx";
+import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
+import { useNavigator, useScreen } from "../lib/navigation/ScreenStack.tsx";
 
 type ScreenModule = Promise<{ default: ComponentType<object> }>;
 

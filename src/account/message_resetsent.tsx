@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useNavigator } from "../app/navigation.tsx";
+import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
 import { accountPages } from "./lazyScreens.tsx";
 import { resetSentMessage } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";

@@ -1,6 +1,6 @@
 import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
 import LoginIcon from "@mui/icons-material/Login";
-import { useNavigator } from "../app/navigation.tsx";
+import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";

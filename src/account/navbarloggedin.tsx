@@ -1,6 +1,6 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useState } from "react";
-import { useNavigator } from "../app/navigation.tsx";
+import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";

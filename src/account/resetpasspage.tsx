@@ -3,7 +3,7 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import { useNavigator } from "../app/navigation.tsx";
+import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
 import { accountPages } from "./lazyScreens.tsx";
 import { ResetController } from "./ResetController.ts";

@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { useNavigator } from "../app/navigation.tsx";
+import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
 import { useAccountServices } from "./AccountServicesContext.tsx";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { onlyDigits } from "./pinFilter.ts";

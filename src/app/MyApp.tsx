@@ -2,8 +2,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { ChatPage } from "../chat/ChatPage.tsx";
-import { ScreenStack } from "./navigation.tsx";
-import { appTheme } from "./theme.ts";
+import { ScreenStack } from "../lib/navigation/ScreenStack.tsx";
+import { appTheme } from "../lib/theme.ts";
 
 /** Shown by the platform's task switcher; the trailing space belongs to it. */
 export const appTitle = "Zintara | Pelomir ";

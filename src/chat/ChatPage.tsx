@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { Loadable } from "../app/Loadable.tsx";
-import { LoadFailure } from "../app/LoadFailure.tsx";
-import { useScreen } from "../app/navigation.tsx";
 import { _prefs } from "../app/prefs.ts";
+import { Loadable } from "../lib/loading/Loadable.tsx";
+import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
+import { useScreen } from "../lib/navigation/ScreenStack.tsx";
 import { openOriginPrivateDirectory } from "../platform/documentsDirectory.ts";
 import { fetchDownload } from "../platform/download.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
