@@ -1,24 +1,8 @@
-/**
- * The state of one screen, read by its view through subscribe/getSnapshot. A change makes a new
- * snapshot and tells every listener at once.
- */
-export class ScreenState<T extends object> {
-  #snapshot: T;
-  readonly #listeners = new Set<() => void>();
+import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
+
+/** The state of one account screen, which knows whether the screen is still shown. */
+export class ScreenState<T extends object> extends SnapshotStore<T> {
   #attachments = 0;
-
-  constructor(initial: T) {
-    this.#snapshot = initial;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): T => this.#snapshot;
 
   /**
    * Marks the screen as shown until the returned function is called. Counted, so that a view
@@ -37,10 +21,5 @@ export class ScreenState<T extends object> {
   /** Whether the screen is still on the stack; answers that arrive later only navigate if so. */
   protected get isAttached(): boolean {
     return this.#attachments > 0;
-  }
-
-  protected update(change: Partial<T>): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of [...this.#listeners]) listener();
   }
 }

@@ -1,5 +1,6 @@
 import { v4 as uuidV4 } from "uuid";
 import { session } from "../app/session.ts";
+import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
 import { type Preferences, prefKeys } from "../platform/preferences.ts";
@@ -59,7 +60,7 @@ const noMessages: readonly ChatMessage[] = Object.freeze([]);
  * member's exchanges and restores a member's history. The view subscribes and renders the
  * snapshot; after dispose() nothing that is still under way changes anything.
  */
-export class _ChatPageState {
+export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   readonly localUser: ChatUser = localUser;
   readonly assistantUser: ChatUser = assistantUser;
   /** The text the next assistant message receives; keeps its last value between sends. */
@@ -74,14 +75,12 @@ export class _ChatPageState {
   readonly #reportError: (error: unknown) => void;
 
   #prefs: Preferences | undefined;
-  #snapshot: ChatSnapshot = { drawer: "guest", isTyping: false, messages: noMessages, alert: null };
   // Ids of the messages made on this screen, which a late history must not push away.
   readonly #madeHere = new Set<string>();
-  readonly #listeners = new Set<() => void>();
   #started = false;
-  #disposed = false;
 
   constructor(options: ChatPageStateOptions) {
+    super({ drawer: "guest", isTyping: false, messages: noMessages, alert: null });
     this.#service = options.service;
     this.#openPreferences = options.preferences;
     this.#documentsDirectory = options.documentsDirectory;
@@ -97,23 +96,16 @@ export class _ChatPageState {
   }
 
   get drawer(): ChatDrawer {
-    return this.#snapshot.drawer;
+    return this.getSnapshot().drawer;
   }
 
   get isTyping(): boolean {
-    return this.#snapshot.isTyping;
+    return this.getSnapshot().isTyping;
   }
 
   get messages(): readonly ChatMessage[] {
-    return this.#snapshot.messages;
+    return this.getSnapshot().messages;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatSnapshot => this.#snapshot;
 
   /** The set-up step: starts the start sequence once, without waiting for it. */
   start(): void {
@@ -124,15 +116,13 @@ export class _ChatPageState {
 
   /** The screen is gone: later state updates of work still under way have no effect. */
   dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
+    this.close();
   }
 
   /** The state update: applies the change at once and tells the view; nothing once disposed. */
   private setState(change: (state: ChatSnapshot) => Partial<ChatSnapshot>): void {
-    if (this.#disposed) return;
-    this.#snapshot = { ...this.#snapshot, ...change(this.#snapshot) };
-    for (const listener of [...this.#listeners]) listener();
+    if (this.isClosed) return;
+    this.update(change(this.getSnapshot()));
   }
 
   /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
@@ -198,7 +188,7 @@ export class _ChatPageState {
     } catch {
       reply = undefined;
     }
-    if (this.#disposed) return;
+    if (this.isClosed) return;
     // From here until the answer is in the list nothing yields, so replyText holds this
     // question's answer even while other questions are waiting.
     if (reply === undefined) {
@@ -309,7 +299,7 @@ export class _ChatPageState {
   }
 
   #replaceById(id: string, change: (message: ChatMessage) => ChatMessage): void {
-    const index = this.#snapshot.messages.findIndex((message) => message.id === id);
+    const index = this.getSnapshot().messages.findIndex((message) => message.id === id);
     if (index < 0) return;
     this.setState(({ messages }) => {
       const current = messages[index];
