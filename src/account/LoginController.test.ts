@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { newSession } from "../lib/services/session.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
 import { LoginController, wrongLoginMessage } from "./LoginController.ts";
-import { freshSession } from "./testing/freshSession.ts";
 import { recordedPreferences } from "./testing/recordedPreferences.ts";
 import { base64OfUtf8, expectedTkey, noncePattern, settle } from "./testing/signing.ts";
 
@@ -24,10 +24,10 @@ function setUp(answer: string | Error = '{"loginstate":"failed"}', options = { f
     },
   });
   const prefs = recordedPreferences({}, options);
-  const session = freshSession();
+  const session = newSession();
   const restart = vi.fn();
   const controller = new LoginController(
-    { client, openPreferences: prefs.openPreferences, session },
+    { client, preferences: prefs.preferences, session },
     restart,
   );
   controller.attach();
@@ -94,7 +94,7 @@ describe("_submit: the answer", () => {
     await controller._submit("anna@example.org", "secret");
     expect(controller.getSnapshot().errorLine).toBe(wrongLoginMessage);
     expect(prefs.writes).toEqual([]);
-    expect(session).toEqual(freshSession());
+    expect(session).toEqual(newSession());
     expect(restart).not.toHaveBeenCalled();
   });
 
@@ -110,7 +110,7 @@ describe("_submit: the answer", () => {
     await settle();
     expect(controller.getSnapshot().errorLine).toBe("");
     expect(prefs.writes).toEqual([]);
-    expect(session).toEqual(freshSession());
+    expect(session).toEqual(newSession());
     expect(restart).not.toHaveBeenCalled();
   });
 
@@ -120,7 +120,7 @@ describe("_submit: the answer", () => {
     });
     await controller._submit("anna@example.org", "secret");
     expect(prefs.writes).toEqual([]);
-    expect(session).toEqual(freshSession());
+    expect(session).toEqual(newSession());
     expect(restart).not.toHaveBeenCalled();
   });
 });

@@ -1,13 +1,9 @@
+import type { AppServices } from "../lib/services/AppServices.ts";
 import type { Preferences } from "../platform/preferences.ts";
-import type { AccountServices } from "./accountServices.ts";
-import { openedPreferences } from "./openedPreferences.ts";
 import { ScreenState } from "./ScreenState.ts";
 
 /** What a screen that sends an account request and keeps its outcome talks to. */
-export type RequestServices = Pick<
-  AccountServices,
-  "client" | "openPreferences" | "session" | "signing"
->;
+export type RequestServices = Pick<AppServices, "client" | "preferences" | "session" | "signing">;
 
 /** The state of such a screen, which asks for the preferences store as it is created. */
 export class RequestScreenState<T extends object> extends ScreenState<T> {
@@ -17,6 +13,6 @@ export class RequestScreenState<T extends object> extends ScreenState<T> {
   constructor(initial: T, services: RequestServices) {
     super(initial);
     this.services = services;
-    this.prefs = openedPreferences(services.openPreferences);
+    this.prefs = services.preferences.getInstance();
   }
 }

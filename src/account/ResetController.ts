@@ -1,5 +1,5 @@
+import type { AppServices } from "../lib/services/AppServices.ts";
 import { requestPasswordReset } from "../service/requests.ts";
-import type { AccountServices } from "./accountServices.ts";
 import { ScreenState } from "./ScreenState.ts";
 
 export const resetSentMessage =
@@ -9,7 +9,7 @@ export interface ResetSnapshot {
   readonly infoLine: string;
 }
 
-type ResetServices = Pick<AccountServices, "client" | "signing">;
+type ResetServices = Pick<AppServices, "client" | "signing">;
 
 /** The reset request screen's state. */
 export class ResetController extends ScreenState<ResetSnapshot> {

@@ -3,15 +3,15 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import ShareIcon from "@mui/icons-material/Share";
 import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
+import type { AppServices } from "../lib/services/AppServices.ts";
 import { contactEmailAddress, serviceBaseAddress } from "../platform/settings.ts";
-import type { AccountServices } from "./accountServices.ts";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { contactAddress, websiteAddress } from "./drawerActions.ts";
 
 export const copiedMessage = "Address copied";
 
 interface SharedDrawerEntriesProps {
-  readonly services: Pick<AccountServices, "launchUrl" | "shareText">;
+  readonly services: Pick<AppServices, "launchUrl" | "shareText">;
 }
 
 /** "Share", "Contact Us" and "About", the same in both drawers. */

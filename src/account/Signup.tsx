@@ -3,7 +3,7 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useAccountServices } from "./AccountServicesContext.tsx";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { BirthdayField } from "./BirthdayField.tsx";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { GenderChoice } from "./GenderChoice.tsx";
@@ -16,7 +16,7 @@ export { SingingCharacter } from "./signupRules.ts";
 
 /** The sign-up screen: name, e-mail, gender, birthday and password, checked when "Signup" is pressed. */
 export function Signup() {
-  const services = useAccountServices();
+  const services = useServices();
   const navigator = useNavigator();
   const [controller, { errorLine, gender, birthday }] = useScreenController(
     () => new SignupController(services, () => navigator.push(accountPages.verifyemail())),

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { newSession } from "../lib/services/session.ts";
 import { ServiceError } from "../service/ServiceClient.ts";
 import { SignupController } from "./SignupController.ts";
 import { SingingCharacter } from "./signupRules.ts";
 import { FakeServiceClient, textAnswer } from "./testing/fakeServiceClient.ts";
-import { freshSession } from "./testing/freshSession.ts";
 import { recordedPreferences } from "./testing/recordedPreferences.ts";
 import { base64OfUtf8, expectedTkey, noncePattern, settle } from "./testing/signing.ts";
 import { VerifyController } from "./VerifyController.ts";
@@ -13,8 +13,8 @@ function setUp(options: { answer?: string; failOpen?: boolean } = {}) {
     createUser: () => textAnswer(options.answer ?? "success"),
   });
   const prefs = recordedPreferences({}, { failOpen: options.failOpen ?? false });
-  const session = freshSession();
-  const services = { client, openPreferences: prefs.openPreferences, session };
+  const session = newSession();
+  const services = { client, preferences: prefs.preferences, session };
   const openVerification = vi.fn();
   const controller = new SignupController(services, openVerification);
   controller.attach();
@@ -155,7 +155,7 @@ describe("Signup_function: the answer", () => {
     await controller.Signup_function(entries);
     await settle();
     expect(prefs.writes).toEqual([]);
-    expect(session).toEqual(freshSession());
+    expect(session).toEqual(newSession());
     expect(openVerification).not.toHaveBeenCalled();
     expect(controller.getSnapshot().errorLine).toBe("");
   });
@@ -165,7 +165,7 @@ describe("Signup_function: the answer", () => {
     const prefs = recordedPreferences();
     const openVerification = vi.fn();
     const controller = new SignupController(
-      { client, openPreferences: prefs.openPreferences, session: freshSession() },
+      { client, preferences: prefs.preferences, session: newSession() },
       openVerification,
     );
     const detach = controller.attach();
@@ -182,7 +182,7 @@ describe("Signup_function: the answer", () => {
     await controller.Signup_function(entries);
     await settle();
     expect(prefs.writes).toEqual([]);
-    expect(session).toEqual(freshSession());
+    expect(session).toEqual(newSession());
     expect(openVerification).toHaveBeenCalledOnce();
   });
 

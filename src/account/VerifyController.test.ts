@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { newSession } from "../lib/services/session.ts";
 import { ServiceError } from "../service/ServiceClient.ts";
 import { FakeServiceClient, textAnswer } from "./testing/fakeServiceClient.ts";
-import { freshSession } from "./testing/freshSession.ts";
 import { recordedPreferences } from "./testing/recordedPreferences.ts";
 import { expectedTkey, settle } from "./testing/signing.ts";
 import { VerifyController, wrongPinMessage } from "./VerifyController.ts";
@@ -17,10 +17,10 @@ function setUp(
     options.answer === undefined ? {} : { verifyEmailFunction: options.answer },
   );
   const prefs = recordedPreferences(stored, { failOpen: options.failOpen ?? false });
-  const session = freshSession();
+  const session = newSession();
   const restart = vi.fn();
   const controller = new VerifyController(
-    { client, openPreferences: prefs.openPreferences, session },
+    { client, preferences: prefs.preferences, session },
     restart,
   );
   controller.attach();
@@ -126,10 +126,10 @@ describe("_submit", () => {
   it("writes but does not restart when the screen was closed meanwhile", async () => {
     const client = new FakeServiceClient();
     const prefs = recordedPreferences(kept);
-    const session = freshSession();
+    const session = newSession();
     const restart = vi.fn();
     const controller = new VerifyController(
-      { client, openPreferences: prefs.openPreferences, session },
+      { client, preferences: prefs.preferences, session },
       restart,
     );
     const detach = controller.attach();

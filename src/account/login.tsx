@@ -3,7 +3,7 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useAccountServices } from "./AccountServicesContext.tsx";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { LoginController } from "./LoginController.ts";
 import { accountPages } from "./lazyScreens.tsx";
@@ -12,7 +12,7 @@ import { useScreenController } from "./useScreenController.ts";
 
 /** The login screen: e-mail and password, with ways to sign up and to ask for a reset. */
 function LoginScreen() {
-  const services = useAccountServices();
+  const services = useServices();
   const navigator = useNavigator();
   const [controller, { errorLine }] = useScreenController(
     () => new LoginController(services, () => navigator.restart()),

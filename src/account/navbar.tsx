@@ -1,7 +1,7 @@
 import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
 import LoginIcon from "@mui/icons-material/Login";
 import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useAccountServices } from "./AccountServicesContext.tsx";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";
@@ -10,7 +10,7 @@ import { SharedDrawerEntries } from "./SharedDrawerEntries.tsx";
 
 /** The guest drawer: login and sign-up, then share, contact and about. */
 export function NavBar() {
-  const services = useAccountServices();
+  const services = useServices();
   const navigator = useNavigator();
   return (
     <DrawerFrame>

@@ -1,22 +1,21 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useState } from "react";
 import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useAccountServices } from "./AccountServicesContext.tsx";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";
 import { logout } from "./drawerActions.ts";
-import { openedPreferences } from "./openedPreferences.ts";
 import { SharedDrawerEntries } from "./SharedDrawerEntries.tsx";
 
 export { logout } from "./drawerActions.ts";
 
 /** The member drawer: share, contact and about, then logout. */
 export function NavBarloggedin() {
-  const services = useAccountServices();
+  const services = useServices();
   const navigator = useNavigator();
   // The store is asked for its instance when the drawer is created.
-  const [prefs] = useState(() => openedPreferences(services.openPreferences));
+  const [prefs] = useState(() => services.preferences.getInstance());
   return (
     <DrawerFrame>
       <SharedDrawerEntries services={services} />

@@ -4,7 +4,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useAccountServices } from "./AccountServicesContext.tsx";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { accountPages } from "./lazyScreens.tsx";
 import { ResetController } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
@@ -13,7 +13,7 @@ import { useScreenController } from "./useScreenController.ts";
 
 /** The reset request screen: the e-mail goes to the service exactly as typed. */
 function ResetRequestScreen() {
-  const services = useAccountServices();
+  const services = useServices();
   const navigator = useNavigator();
   const [controller, { infoLine }] = useScreenController(
     () =>

@@ -3,7 +3,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useAccountServices } from "./AccountServicesContext.tsx";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { ErrorLine } from "./ErrorLine.tsx";
 import { onlyDigits } from "./pinFilter.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
@@ -12,7 +12,7 @@ import { VerifyController } from "./VerifyController.ts";
 
 /** The e-mail verification screen: the mailed PIN confirms the address kept at sign-up. */
 function VerifyEmailScreen() {
-  const services = useAccountServices();
+  const services = useServices();
   const navigator = useNavigator();
   const [controller, { errorLine }] = useScreenController(
     () => new VerifyController(services, () => navigator.restart()),

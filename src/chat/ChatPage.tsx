@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { _prefs } from "../app/prefs.ts";
 import { Loadable } from "../lib/loading/Loadable.tsx";
 import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
 import { useScreen } from "../lib/navigation/ScreenStack.tsx";
-import { openOriginPrivateDirectory } from "../platform/documentsDirectory.ts";
-import { fetchDownload } from "../platform/download.ts";
-import { HttpServiceClient } from "../service/HttpServiceClient.ts";
+import type { AppServices } from "../lib/services/AppServices.ts";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { ChatAppBar, logoAddress } from "./ChatAppBar.tsx";
 import { _ChatPageState, type ChatSnapshot } from "./ChatPageState.ts";
 import { ConnectionAlert } from "./ConnectionAlert.tsx";
@@ -28,12 +26,13 @@ const noController = {
   getSnapshot: () => idle,
 };
 
-function newController(): _ChatPageState {
+function newController(services: AppServices): _ChatPageState {
   return new _ChatPageState({
-    service: new HttpServiceClient(),
-    preferences: () => _prefs(),
-    documentsDirectory: openOriginPrivateDirectory,
-    download: fetchDownload,
+    service: services.client,
+    preferences: () => services.preferences._prefs(),
+    session: services.session,
+    documentsDirectory: services.documentsDirectory,
+    download: services.download,
   });
 }
 
@@ -44,16 +43,17 @@ function focusMessageInput(): void {
 /** The home screen: app bar, chat view, the floating typing area and the drawer. */
 export function ChatPage() {
   const { isTop } = useScreen();
+  const services = useServices();
   const [controller, setController] = useState<_ChatPageState | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
 
   useEffect(() => {
-    const created = newController();
+    const created = newController(services);
     setController(created);
     created.start();
     return () => created.dispose();
-  }, []);
+  }, [services]);
 
   const source = controller ?? noController;
   const { drawer, isTyping, messages, alert } = useSyncExternalStore(

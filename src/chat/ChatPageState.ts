@@ -1,5 +1,5 @@
 import { v4 as uuidV4 } from "uuid";
-import { session } from "../app/session.ts";
+import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
@@ -36,6 +36,8 @@ export interface ChatPageStateOptions {
   readonly service: ServiceClient;
   /** Waits on the application's shared preferences handle. */
   readonly preferences: () => Promise<Preferences>;
+  /** The page's session values, which the start sequence and the restore write. */
+  readonly session: SessionValues;
   /** Opens the application documents directory, where tapped files are saved. */
   readonly documentsDirectory: OpenDocumentsDirectory;
   /** Fetches a tapped file with GET. */
@@ -68,6 +70,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
 
   readonly #service: ServiceClient;
   readonly #openPreferences: () => Promise<Preferences>;
+  readonly #session: SessionValues;
   readonly #documentsDirectory: OpenDocumentsDirectory;
   readonly #download: Download;
   readonly #now: () => number;
@@ -83,6 +86,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     super({ drawer: "guest", isTyping: false, messages: noMessages, alert: null });
     this.#service = options.service;
     this.#openPreferences = options.preferences;
+    this.#session = options.session;
     this.#documentsDirectory = options.documentsDirectory;
     this.#download = options.download;
     this.#now = options.now ?? Date.now;
@@ -136,7 +140,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.#prefs = prefs;
     this.setState(() => {
       const loginState = readLoginState(prefs);
-      session.loginState = loginState;
+      this.#session.loginState = loginState;
       if (loginState !== 1) return {};
       void this.loadHistoChatFromcloud(prefs);
       return { drawer: "member" };
@@ -148,13 +152,13 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     try {
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
-      session.userEmail = email;
+      this.#session.userEmail = email;
       const storedKey = prefs.getString(prefKeys.pkey);
       if (storedKey === undefined) return;
-      session.userKey = storedKey.replaceAll("=", "");
+      this.#session.userKey = storedKey.replaceAll("=", "");
       const answerText = await fetchHistory(this.#service, {
-        email: session.userEmail,
-        storedKey: session.userKey,
+        email: this.#session.userEmail,
+        storedKey: this.#session.userKey,
       });
       this._loadMessages(processChatPre(answerText));
     } catch {
@@ -201,7 +205,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     if (this.replyText.startsWith("\n\n")) this.replyText = this.replyText.slice(2);
     const answer = this.#newTextMessage(assistantUser, this.replyText);
     this._addMessage(answer);
-    if (session.loginState === 1) await this.#storeExchange(answer, question);
+    if (this.#session.loginState === 1) await this.#storeExchange(answer, question);
   }
 
   /**
@@ -291,8 +295,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       if (prefs === undefined) return;
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
-      session.userEmail = email;
-      await storeExchange(this.#service, { chatjson, email: session.userEmail });
+      this.#session.userEmail = email;
+      await storeExchange(this.#service, { chatjson, email: this.#session.userEmail });
     } catch {
       // The store is not checked: the exchange stays on screen either way.
     }
