@@ -6,14 +6,16 @@ import { useNavigator, useScreen } from "../lib/navigation/ScreenStack.tsx";
 type ScreenModule = Promise<{ default: ComponentType<object> }>;
 
 // Each account screen loads only when it is first opened, so the chat screen's bundle holds none.
-const loadSignup = (): ScreenModule => import("./Signup.tsx").then((m) => ({ default: m.Signup }));
+const loadSignup = (): ScreenModule =>
+  import("./screens/Signup.tsx").then((m) => ({ default: m.Signup }));
 const loadVerify = (): ScreenModule =>
-  import("./verifyemail.tsx").then((m) => ({ default: m.verifyemail }));
-const loadLogin = (): ScreenModule => import("./login.tsx").then((m) => ({ default: m.login }));
+  import("./screens/verifyemail.tsx").then((m) => ({ default: m.verifyemail }));
+const loadLogin = (): ScreenModule =>
+  import("./screens/login.tsx").then((m) => ({ default: m.login }));
 const loadReset = (): ScreenModule =>
-  import("./resetpasspage.tsx").then((m) => ({ default: m.resetpasspage }));
+  import("./screens/resetpasspage.tsx").then((m) => ({ default: m.resetpasspage }));
 const loadResetSent = (): ScreenModule =>
-  import("./message_resetsent.tsx").then((m) => ({ default: m.message_resetsent }));
+  import("./screens/message_resetsent.tsx").then((m) => ({ default: m.message_resetsent }));
 
 /** A screen fetched when opened; without a network it says so and offers a retry. */
 function LazyScreen({ load }: { load: () => ScreenModule }) {

@@ -1,6 +1,6 @@
 import Drawer from "@mui/material/Drawer";
-import { NavBar } from "../account/navbar.tsx";
-import { NavBarloggedin } from "../account/navbarloggedin.tsx";
+import { NavBar } from "../account/drawers/navbar.tsx";
+import { NavBarloggedin } from "../account/drawers/navbarloggedin.tsx";
 import type { ChatDrawer as DrawerKind } from "./ChatPageState.ts";
 
 interface ChatDrawerProps {

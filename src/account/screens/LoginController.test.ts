@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { newSession } from "../lib/services/session.ts";
-import { HttpServiceClient } from "../service/HttpServiceClient.ts";
+import { newSession } from "../../lib/services/session.ts";
+import { HttpServiceClient } from "../../service/HttpServiceClient.ts";
+import { recordedPreferences } from "../testing/recordedPreferences.ts";
+import { base64OfUtf8, expectedTkey, noncePattern, settle } from "../testing/signing.ts";
 import { LoginController, wrongLoginMessage } from "./LoginController.ts";
-import { recordedPreferences } from "./testing/recordedPreferences.ts";
-import { base64OfUtf8, expectedTkey, noncePattern, settle } from "./testing/signing.ts";
 
 interface Sent {
   readonly url: string;

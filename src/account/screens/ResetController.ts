@@ -1,5 +1,5 @@
-import type { AppServices } from "../lib/services/AppServices.ts";
-import { requestPasswordReset } from "../service/requests.ts";
+import type { AppServices } from "../../lib/services/AppServices.ts";
+import { requestPasswordReset } from "../../service/requests.ts";
 import { ScreenState } from "./ScreenState.ts";
 
 export const resetSentMessage =

@@ -3,8 +3,8 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import ShareIcon from "@mui/icons-material/Share";
 import Snackbar from "@mui/material/Snackbar";
 import { useState } from "react";
-import type { AppServices } from "../lib/services/AppServices.ts";
-import { contactEmailAddress, serviceBaseAddress } from "../platform/settings.ts";
+import type { AppServices } from "../../lib/services/AppServices.ts";
+import { contactEmailAddress, serviceBaseAddress } from "../../platform/settings.ts";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { contactAddress, websiteAddress } from "./drawerActions.ts";
 

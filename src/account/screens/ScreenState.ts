@@ -1,4 +1,4 @@
-import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
+import { SnapshotStore } from "../../lib/state/SnapshotStore.ts";
 
 /** The state of one account screen, which knows whether the screen is still shown. */
 export class ScreenState<T extends object> extends SnapshotStore<T> {

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { newSession } from "../lib/services/session.ts";
-import { ServiceError } from "../service/ServiceClient.ts";
+import { newSession } from "../../lib/services/session.ts";
+import { ServiceError } from "../../service/ServiceClient.ts";
+import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { recordedPreferences } from "../testing/recordedPreferences.ts";
+import { base64OfUtf8, expectedTkey, noncePattern, settle } from "../testing/signing.ts";
 import { SignupController } from "./SignupController.ts";
 import { SingingCharacter } from "./signupRules.ts";
-import { FakeServiceClient, textAnswer } from "./testing/fakeServiceClient.ts";
-import { recordedPreferences } from "./testing/recordedPreferences.ts";
-import { base64OfUtf8, expectedTkey, noncePattern, settle } from "./testing/signing.ts";
 import { VerifyController } from "./VerifyController.ts";
 
 function setUp(options: { answer?: string; failOpen?: boolean } = {}) {

@@ -2,11 +2,11 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
-import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useServices } from "../lib/services/ServicesProvider.tsx";
-import { ErrorLine } from "./ErrorLine.tsx";
+import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { ErrorLine } from "../fields/ErrorLine.tsx";
+import { accountPages } from "../lazyScreens.tsx";
 import { LoginController } from "./LoginController.ts";
-import { accountPages } from "./lazyScreens.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { useScreenController } from "./useScreenController.ts";
 

@@ -1,6 +1,6 @@
-import type { Preferences } from "../platform/preferences.ts";
-import { logIn } from "../service/requests.ts";
-import type { LoginAnswer } from "../service/ServiceClient.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { logIn } from "../../service/requests.ts";
+import type { LoginAnswer } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongLoginMessage = "Error , Wrong email or password ";

@@ -1,11 +1,11 @@
 import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
 import LoginIcon from "@mui/icons-material/Login";
-import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useServices } from "../lib/services/ServicesProvider.tsx";
+import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { accountPages } from "../lazyScreens.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";
-import { accountPages } from "./lazyScreens.tsx";
 import { SharedDrawerEntries } from "./SharedDrawerEntries.tsx";
 
 /** The guest drawer: login and sign-up, then share, contact and about. */

@@ -1,7 +1,7 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useState } from "react";
-import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { useServices } from "../lib/services/ServicesProvider.tsx";
+import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useServices } from "../../lib/services/ServicesProvider.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";

@@ -1,9 +1,9 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { accountPages } from "./lazyScreens.tsx";
+import { accountPages } from "../lazyScreens.tsx";
+import { fakeServices, Opener, renderWithStack } from "../testing/renderWithStack.tsx";
 import { login as Login } from "./login.tsx";
-import { fakeServices, Opener, renderWithStack } from "./testing/renderWithStack.tsx";
 
 describe("login screen", () => {
   it("alone on the stack, has no back arrow", async () => {

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { contactAddress, websiteAddress } from "./drawerActions.ts";
-import { onlyDigits } from "./pinFilter.ts";
 import {
   birthdayText,
   fillAllFieldsMessage,
@@ -62,31 +60,5 @@ describe("sign-up values", () => {
   it("keeps a picked day at midnight local time", () => {
     const picked = startOfPickedDay(new Date(2026, 11, 20, 13, 45, 10, 123));
     expect(birthdayText(picked)).toBe("2026-12-20 00:00:00.000");
-  });
-});
-
-describe("PIN filter", () => {
-  it.each([
-    ["12345", "12345"],
-    ["1a2 b3-4", "1234"],
-    ["PIN: 12 345\n", "12345"],
-    ["١٢٣", ""],
-    ["", ""],
-  ])("%j keeps %j", (text, kept) => {
-    expect(onlyDigits(text)).toBe(kept);
-  });
-});
-
-describe("drawer addresses", () => {
-  it.each([
-    ["https://service.example.com/", "https://service.example.com"],
-    ["http://127.0.0.1:8080/", "https://127.0.0.1"],
-    ["https://example.com/api/v1/", "https://example.com"],
-  ])("the site of %s is %s", (base, site) => {
-    expect(websiteAddress(base)).toBe(site);
-  });
-
-  it("mails the contact address with no subject or body", () => {
-    expect(contactAddress("contact@example.com")).toBe("mailto:contact@example.com");
   });
 });

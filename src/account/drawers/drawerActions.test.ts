@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { logout } from "./drawerActions.ts";
-import { recordedPreferences } from "./testing/recordedPreferences.ts";
+import { recordedPreferences } from "../testing/recordedPreferences.ts";
+import { contactAddress, logout, websiteAddress } from "./drawerActions.ts";
 
 describe("logout", () => {
   it("writes the guest state, the empty key and e-mail in order, then restarts", async () => {
@@ -38,5 +38,19 @@ describe("logout", () => {
     await done;
     expect(prefs.writes).toHaveLength(3);
     expect(restart).toHaveBeenCalledOnce();
+  });
+});
+
+describe("drawer addresses", () => {
+  it.each([
+    ["https://service.example.com/", "https://service.example.com"],
+    ["http://127.0.0.1:8080/", "https://127.0.0.1"],
+    ["https://example.com/api/v1/", "https://example.com"],
+  ])("the site of %s is %s", (base, site) => {
+    expect(websiteAddress(base)).toBe(site);
+  });
+
+  it("mails the contact address with no subject or body", () => {
+    expect(contactAddress("contact@example.com")).toBe("mailto:contact@example.com");
   });
 });

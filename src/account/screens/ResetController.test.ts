@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { ServiceError } from "../service/ServiceClient.ts";
+import { ServiceError } from "../../service/ServiceClient.ts";
+import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { expectedTkey, noncePattern } from "../testing/signing.ts";
 import { ResetController, resetSentMessage } from "./ResetController.ts";
-import { FakeServiceClient, textAnswer } from "./testing/fakeServiceClient.ts";
-import { expectedTkey, noncePattern } from "./testing/signing.ts";
 
 function setUp(answer = () => textAnswer("success")) {
   const client = new FakeServiceClient({ reset_pass_request_function: answer });

@@ -1,9 +1,9 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { accountPages } from "./lazyScreens.tsx";
-import { textAnswer } from "./testing/fakeServiceClient.ts";
-import { fakeServices, Opener, renderWithStack } from "./testing/renderWithStack.tsx";
+import { accountPages } from "../lazyScreens.tsx";
+import { textAnswer } from "../testing/fakeServiceClient.ts";
+import { fakeServices, Opener, renderWithStack } from "../testing/renderWithStack.tsx";
 
 const sentText =
   "The instructions to reset your password was sent to your email , and if you not find the email check the spam folder .";

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { newSession } from "../lib/services/session.ts";
-import { ServiceError } from "../service/ServiceClient.ts";
-import { FakeServiceClient, textAnswer } from "./testing/fakeServiceClient.ts";
-import { recordedPreferences } from "./testing/recordedPreferences.ts";
-import { expectedTkey, settle } from "./testing/signing.ts";
+import { newSession } from "../../lib/services/session.ts";
+import { ServiceError } from "../../service/ServiceClient.ts";
+import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { recordedPreferences } from "../testing/recordedPreferences.ts";
+import { expectedTkey, settle } from "../testing/signing.ts";
 import { VerifyController, wrongPinMessage } from "./VerifyController.ts";
 
 const storedKey = `${"QWFCYkNj".repeat(6)}ZGRlZQ==`;

@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { fakeServices, renderWithStack } from "../testing/renderWithStack.tsx";
 import { Signup } from "./Signup.tsx";
-import { fakeServices, renderWithStack } from "./testing/renderWithStack.tsx";
 
 async function openSignup() {
   const user = userEvent.setup();

@@ -1,5 +1,5 @@
-import type { Preferences } from "../platform/preferences.ts";
-import { verifyEmail } from "../service/requests.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { verifyEmail } from "../../service/requests.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongPinMessage =

@@ -1,5 +1,5 @@
-import type { AppServices } from "../lib/services/AppServices.ts";
-import type { Preferences } from "../platform/preferences.ts";
+import type { AppServices } from "../../lib/services/AppServices.ts";
+import type { Preferences } from "../../platform/preferences.ts";
 import { ScreenState } from "./ScreenState.ts";
 
 /** What a screen that sends an account request and keeps its outcome talks to. */

@@ -1,8 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { textAnswer } from "./testing/fakeServiceClient.ts";
-import { fakeServices, renderWithStack } from "./testing/renderWithStack.tsx";
+import { textAnswer } from "../testing/fakeServiceClient.ts";
+import { fakeServices, renderWithStack } from "../testing/renderWithStack.tsx";
 import { verifyemail as VerifyEmail } from "./verifyemail.tsx";
 
 const pinLabel = "Enter here Pin 5 digits was sent your email";

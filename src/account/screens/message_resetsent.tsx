@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useNavigator } from "../lib/navigation/ScreenStack.tsx";
-import { accountPages } from "./lazyScreens.tsx";
+import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { accountPages } from "../lazyScreens.tsx";
 import { resetSentMessage } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";

@@ -1,4 +1,4 @@
-import type { Preferences } from "../platform/preferences.ts";
+import type { Preferences } from "../../platform/preferences.ts";
 
 /** A mail to the service's contact address, with no subject and no body. */
 export function contactAddress(contactEmailAddress: string): string {

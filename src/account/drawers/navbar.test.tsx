@@ -1,10 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { contactEmailAddress, serviceBaseAddress } from "../platform/settings.ts";
+import { contactEmailAddress, serviceBaseAddress } from "../../platform/settings.ts";
+import { fakeServices, renderWithStack } from "../testing/renderWithStack.tsx";
 import { NavBar } from "./navbar.tsx";
 import { NavBarloggedin } from "./navbarloggedin.tsx";
-import { fakeServices, renderWithStack } from "./testing/renderWithStack.tsx";
 
 const site = `https://${new URL(serviceBaseAddress).hostname}`;
 

@@ -1,7 +1,7 @@
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import { type SingingCharacter, singingCharacters } from "./signupRules.ts";
+import { type SingingCharacter, singingCharacters } from "../screens/signupRules.ts";
 
 interface GenderChoiceProps {
   readonly value: SingingCharacter;
