@@ -6,6 +6,7 @@ import { ScreenStack } from "../lib/navigation/ScreenStack.tsx";
 import type { AppServices } from "../lib/services/AppServices.ts";
 import { ServicesProvider } from "../lib/services/ServicesProvider.tsx";
 import { appTheme } from "../lib/theme.ts";
+import { loadChatDrawer, routes } from "./routes.ts";
 
 /** Shown by the platform's task switcher; the trailing space belongs to it. */
 export const appTitle = "Zintara | Pelomir ";
@@ -27,7 +28,11 @@ export function MyApp({ services, onRestart }: MyAppProps) {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <ServicesProvider services={services}>
-        <ScreenStack home={<ChatPage />} onRestart={onRestart} />
+        <ScreenStack
+          home={<ChatPage loadDrawer={loadChatDrawer} />}
+          routes={routes}
+          onRestart={onRestart}
+        />
       </ServicesProvider>
     </ThemeProvider>
   );

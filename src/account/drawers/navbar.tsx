@@ -1,8 +1,7 @@
 import AppRegistrationIcon from "@mui/icons-material/AppRegistration";
 import LoginIcon from "@mui/icons-material/Login";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
-import { accountPages } from "../lazyScreens.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { DrawerFrame } from "./DrawerFrame.tsx";
@@ -14,15 +13,11 @@ export function NavBar() {
   const navigator = useNavigator();
   return (
     <DrawerFrame>
-      <DrawerEntry
-        icon={<LoginIcon />}
-        text="Login"
-        onClick={() => navigator.push(accountPages.login())}
-      />
+      <DrawerEntry icon={<LoginIcon />} text="Login" onClick={() => navigator.push("login")} />
       <DrawerEntry
         icon={<AppRegistrationIcon />}
         text="Signup"
-        onClick={() => navigator.push(accountPages.signup())}
+        onClick={() => navigator.push("signup")}
       />
       <SharedDrawerEntries services={services} />
       <DrawerDivider />

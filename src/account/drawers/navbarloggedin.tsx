@@ -1,6 +1,6 @@
 import LogoutIcon from "@mui/icons-material/Logout";
 import { useState } from "react";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
 import { DrawerDivider } from "./DrawerDivider.tsx";
 import { DrawerEntry } from "./DrawerEntry.tsx";

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useNavigator, useScreen } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator, useScreen } from "../../lib/navigation/navigator.ts";
 
 /** The widest the content column gets: long fields and lines are hard to read across a desktop. */
 const columnWidth = 600;

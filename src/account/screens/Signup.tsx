@@ -2,12 +2,11 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
 import { BirthdayField } from "../fields/BirthdayField.tsx";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
 import { GenderChoice } from "../fields/GenderChoice.tsx";
-import { accountPages } from "../lazyScreens.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { SignupController } from "./SignupController.ts";
 import { useScreenController } from "./useScreenController.ts";
@@ -19,7 +18,7 @@ export function Signup() {
   const services = useServices();
   const navigator = useNavigator();
   const [controller, { errorLine, gender, birthday }] = useScreenController(
-    () => new SignupController(services, () => navigator.push(accountPages.verifyemail())),
+    () => new SignupController(services, () => navigator.push("verifyemail")),
   );
   // The fields hold the texts; they are read only when "Signup" is pressed.
   const fullname = useRef<HTMLInputElement>(null);
@@ -65,7 +64,7 @@ export function Signup() {
       </Button>
       <ErrorLine text={errorLine} />
       <Divider flexItem />
-      <Button variant="text" onClick={() => navigator.push(accountPages.login())}>
+      <Button variant="text" onClick={() => navigator.push("login")}>
         Login here if you have account
       </Button>
     </ScreenFrame>

@@ -1,7 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { accountPages } from "../lazyScreens.tsx";
 import { fakeServices, Opener, renderWithStack } from "../testing/renderWithStack.tsx";
 import { login as Login } from "./login.tsx";
 
@@ -14,7 +13,7 @@ describe("login screen", () => {
 
   it("opened over another screen, has a back arrow that returns there", async () => {
     const user = userEvent.setup();
-    renderWithStack(<Opener page={accountPages.login} />, fakeServices().services);
+    renderWithStack(<Opener page="login" />, fakeServices().services);
     await user.click(screen.getByRole("button", { name: "Open" }));
     await screen.findByRole("heading", { name: "Login" });
     await user.click(screen.getByRole("button", { name: "Back" }));

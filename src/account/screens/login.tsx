@@ -2,10 +2,9 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useRef } from "react";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
-import { accountPages } from "../lazyScreens.tsx";
 import { LoginController } from "./LoginController.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { useScreenController } from "./useScreenController.ts";
@@ -40,10 +39,10 @@ function LoginScreen() {
       </Button>
       <ErrorLine text={errorLine} />
       <Divider flexItem />
-      <Button variant="text" onClick={() => navigator.push(accountPages.signup())}>
+      <Button variant="text" onClick={() => navigator.push("signup")}>
         Signup here if you don't have account
       </Button>
-      <Button variant="text" onClick={() => navigator.push(accountPages.resetpasspage())}>
+      <Button variant="text" onClick={() => navigator.push("resetpasspage")}>
         Forget your password !
       </Button>
       <Divider flexItem />

@@ -1,8 +1,7 @@
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
-import { accountPages } from "../lazyScreens.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { resetSentMessage } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
@@ -14,7 +13,7 @@ function ResetSentScreen() {
     <ScreenFrame title="Reset your password" backArrow="never">
       <Typography sx={{ color: resetInfoColour, fontSize: 18 }}>{resetSentMessage}</Typography>
       <Divider flexItem />
-      <Button variant="text" onClick={() => navigator.replaceAll(accountPages.login())}>
+      <Button variant="text" onClick={() => navigator.replaceAll("login")}>
         Go to Login Page
       </Button>
     </ScreenFrame>

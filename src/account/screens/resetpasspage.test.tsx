@@ -1,7 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { accountPages } from "../lazyScreens.tsx";
 import { textAnswer } from "../testing/fakeServiceClient.ts";
 import { fakeServices, Opener, renderWithStack } from "../testing/renderWithStack.tsx";
 
@@ -15,7 +14,7 @@ describe("password reset screens", () => {
       const user = userEvent.setup();
       const { services, client } = fakeServices();
       client.answers.reset_pass_request_function = () => textAnswer("<html>error</html>");
-      renderWithStack(<Opener page={accountPages.resetpasspage} />, services);
+      renderWithStack(<Opener page="resetpasspage" />, services);
       await user.click(screen.getByRole("button", { name: "Open" }));
       await screen.findByRole("heading", { name: "Reset your password" });
       expect(screen.getByRole("button", { name: "Back" })).toBeInTheDocument();
@@ -35,7 +34,7 @@ describe("password reset screens", () => {
 
   it("opens sign-up on top and returns with the e-mail kept", async () => {
     const user = userEvent.setup();
-    renderWithStack(<Opener page={accountPages.resetpasspage} />, fakeServices().services);
+    renderWithStack(<Opener page="resetpasspage" />, fakeServices().services);
     await user.click(screen.getByRole("button", { name: "Open" }));
     await screen.findByRole("heading", { name: "Reset your password" });
     await user.type(screen.getByLabelText("Email"), "anna@example.org");

@@ -3,9 +3,8 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
-import { accountPages } from "../lazyScreens.tsx";
 import { ResetController } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
@@ -16,8 +15,7 @@ function ResetRequestScreen() {
   const services = useServices();
   const navigator = useNavigator();
   const [controller, { infoLine }] = useScreenController(
-    () =>
-      new ResetController(services, () => navigator.replaceAll(accountPages.message_resetsent())),
+    () => new ResetController(services, () => navigator.replaceAll("message_resetsent")),
   );
   const email = useRef<HTMLInputElement>(null);
   return (
@@ -37,7 +35,7 @@ function ResetRequestScreen() {
         {infoLine}
       </Typography>
       <Divider flexItem />
-      <Button variant="text" onClick={() => navigator.push(accountPages.signup())}>
+      <Button variant="text" onClick={() => navigator.push("signup")}>
         Signup here if you don't have account
       </Button>
       <Divider flexItem />

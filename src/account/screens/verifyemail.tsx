@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
 import { onlyDigits } from "../fields/pinFilter.ts";

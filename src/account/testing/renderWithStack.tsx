@@ -2,11 +2,14 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { ScreenStack, useNavigator } from "../../lib/navigation/ScreenStack.tsx";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
+import type { ScreenName } from "../../lib/navigation/routes.ts";
+import { ScreenStack } from "../../lib/navigation/ScreenStack.tsx";
 import type { AppServices } from "../../lib/services/AppServices.ts";
 import { ServicesProvider } from "../../lib/services/ServicesProvider.tsx";
 import { newSession } from "../../lib/services/session.ts";
 import { appTheme } from "../../lib/theme.ts";
+import { accountRoutes } from "./accountRoutes.ts";
 import { FakeServiceClient } from "./fakeServiceClient.ts";
 import { recordedPreferences } from "./recordedPreferences.ts";
 
@@ -30,11 +33,11 @@ export function fakeServices(
   return { services, client, prefs };
 }
 
-/** A home screen with one button that opens the given page, so that a screen lies below it. */
-export function Opener({ page }: { readonly page: () => ReactNode }) {
+/** A home screen with one button that opens the named screen, so that a screen lies below it. */
+export function Opener({ page }: { readonly page: ScreenName }) {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => navigator.push(page())}>
+    <button type="button" onClick={() => navigator.push(page)}>
       Open
     </button>
   );
@@ -46,7 +49,7 @@ export function renderWithStack(home: ReactNode, services: AppServices) {
   const view = render(
     <ThemeProvider theme={appTheme}>
       <ServicesProvider services={services}>
-        <ScreenStack home={home} onRestart={onRestart} />
+        <ScreenStack home={home} routes={accountRoutes} onRestart={onRestart} />
       </ServicesProvider>
     </ThemeProvider>,
   );

@@ -1,43 +1,8 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { backOutcome, type HistoryMark, type StackEntry } from "./navigationModel.ts";
-
-/** The screen stack, as every screen sees it. */
-export interface Navigator {
-  /** Opens a screen on top; the screen below keeps its state. */
-  push(screen: ReactNode): void;
-  /** Closes the top screen, as the browser's back action does. */
-  pop(): void;
-  /** Replaces the whole stack with one screen: nothing before it can be returned to. */
-  replaceAll(screen: ReactNode): void;
-  /** Replaces the whole stack with a fresh application root. */
-  restart(): void;
-}
-
-const NavigatorContext = createContext<Navigator | null>(null);
-const ScreenContext = createContext<{ isTop: boolean; canPop: boolean }>({
-  isTop: true,
-  canPop: false,
-});
-
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error("useNavigator needs a ScreenStack");
-  return navigator;
-}
-
-/** Whether this screen is the visible one, and whether a screen lies below it. */
-export function useScreen(): { isTop: boolean; canPop: boolean } {
-  return useContext(ScreenContext);
-}
+import { type Navigator, NavigatorContext, ScreenContext } from "./navigator.ts";
+import { RouteScreen } from "./RouteScreen.tsx";
+import type { RouteTable } from "./routes.ts";
 
 // Generations only grow in a page, so an entry of an earlier stack is never taken for a current one.
 let lastGeneration = 0;
@@ -45,12 +10,14 @@ let lastGeneration = 0;
 interface ScreenStackProps {
   /** The first screen. */
   home: ReactNode;
+  /** The screens that can be opened by name. */
+  routes: RouteTable;
   /** Starts a fresh application root. */
   onRestart: () => void;
 }
 
 /** The application's screen stack, tied to the browser history. */
-export function ScreenStack({ home, onRestart }: ScreenStackProps) {
+export function ScreenStack({ home, routes, onRestart }: ScreenStackProps) {
   const nextId = useRef(1);
   const generation = useRef(0);
   const [stack, setStack] = useState<readonly StackEntry<ReactNode>[]>(() => [
@@ -83,23 +50,23 @@ export function ScreenStack({ home, onRestart }: ScreenStackProps) {
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push(screen) {
-        const entry = { id: nextId.current++, screen };
+      push(name) {
+        const entry = { id: nextId.current++, screen: <RouteScreen load={routes[name]} /> };
         setStack((current) => [...current, entry]);
         window.history.pushState(mark(stackRef.current.length), "");
       },
       pop() {
         if (stackRef.current.length > 1) window.history.back();
       },
-      replaceAll(screen) {
+      replaceAll(name) {
         lastGeneration++;
         generation.current = lastGeneration;
         window.history.replaceState(mark(0), "");
-        setStack([{ id: nextId.current++, screen }]);
+        setStack([{ id: nextId.current++, screen: <RouteScreen load={routes[name]} /> }]);
       },
       restart: onRestart,
     }),
-    [mark, onRestart],
+    [mark, routes, onRestart],
   );
 
   return (

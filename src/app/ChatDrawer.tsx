@@ -1,15 +1,9 @@
 import Drawer from "@mui/material/Drawer";
 import { NavBar } from "../account/drawers/navbar.tsx";
 import { NavBarloggedin } from "../account/drawers/navbarloggedin.tsx";
-import type { ChatDrawer as DrawerKind } from "./ChatPageState.ts";
+import type { ChatDrawerProps } from "../chat/ChatPage.tsx";
 
-interface ChatDrawerProps {
-  kind: DrawerKind;
-  open: boolean;
-  onClose: () => void;
-}
-
-/** The drawer slot: the guest drawer or the member drawer. */
+/** The chat's drawer slot: the guest drawer or the member drawer. */
 export default function ChatDrawer({ kind, open, onClose }: ChatDrawerProps) {
   return (
     <Drawer
