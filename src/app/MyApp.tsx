@@ -2,19 +2,24 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { ChatPage } from "../chat/ChatPage.tsx";
-import { ScreenStack } from "./navigation.tsx";
-import { appTheme } from "./theme.ts";
+import { ScreenStack } from "../lib/navigation/ScreenStack.tsx";
+import type { AppServices } from "../lib/services/AppServices.ts";
+import { ServicesProvider } from "../lib/services/ServicesProvider.tsx";
+import { appTheme } from "../lib/theme.ts";
+import { loadChatDrawer, routes } from "./routes.ts";
 
 /** Shown by the platform's task switcher; the trailing space belongs to it. */
 export const appTitle = "Zintara | Pelomir ";
 
 interface MyAppProps {
+  /** The page's services, handed to every screen. */
+  services: AppServices;
   /** Replaces everything with a fresh application root. */
   onRestart: () => void;
 }
 
-/** The application root: theme, locale and the screen stack with the chat screen as home. */
-export function MyApp({ onRestart }: MyAppProps) {
+/** The application root: theme, locale, services and the screen stack with the chat as home. */
+export function MyApp({ services, onRestart }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "en-US";
@@ -22,7 +27,13 @@ export function MyApp({ onRestart }: MyAppProps) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <ScreenStack home={<ChatPage />} onRestart={onRestart} />
+      <ServicesProvider services={services}>
+        <ScreenStack
+          home={<ChatPage loadDrawer={loadChatDrawer} />}
+          routes={routes}
+          onRestart={onRestart}
+        />
+      </ServicesProvider>
     </ThemeProvider>
   );
 }

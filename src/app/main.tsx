@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { browserServices, registerPlatformServices } from "../platform/registerPlatformServices.ts";
 import { AppHost } from "./AppHost.tsx";
+import { createBrowserServices } from "./browserServices.ts";
 
 async function registerServiceWorker(): Promise<void> {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
@@ -10,17 +11,18 @@ async function registerServiceWorker(): Promise<void> {
   registerSW({ immediate: true });
 }
 
-/** The entry: registers the platform services, then runs the application root. */
+/** The entry: registers the platform services, makes the page's services, then runs the application root. */
 export function main(): void {
   void registerPlatformServices([
     ...browserServices,
     { name: "the service worker", register: registerServiceWorker },
   ]);
+  const services = createBrowserServices();
   const container = document.getElementById("root");
   if (container === null) throw new Error("the page has no #root");
   createRoot(container).render(
     <StrictMode>
-      <AppHost />
+      <AppHost services={services} />
     </StrictMode>,
   );
 }

@@ -1,21 +1,30 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { Loadable } from "../app/Loadable.tsx";
-import { LoadFailure } from "../app/LoadFailure.tsx";
-import { useScreen } from "../app/navigation.tsx";
-import { _prefs } from "../app/prefs.ts";
-import { openOriginPrivateDirectory } from "../platform/documentsDirectory.ts";
-import { fetchDownload } from "../platform/download.ts";
-import { HttpServiceClient } from "../service/HttpServiceClient.ts";
+import { type ComponentType, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { Loadable } from "../lib/loading/Loadable.tsx";
+import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
+import { useScreen } from "../lib/navigation/navigator.ts";
+import type { AppServices } from "../lib/services/AppServices.ts";
+import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { ChatAppBar, logoAddress } from "./ChatAppBar.tsx";
-import { _ChatPageState, type ChatSnapshot } from "./ChatPageState.ts";
+import { _ChatPageState, type ChatDrawer, type ChatSnapshot } from "./ChatPageState.ts";
 import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
 import { ChatView } from "./view/ChatView.tsx";
 
-// The drawer loads when first opened, so the first screen does not carry it. The alert is part
-// of the first screen: it must show when the network is gone.
-const loadDrawer = () => import("./ChatDrawer.tsx");
+/** What the drawer slot is given: which drawer to show, and whether it is open. */
+export interface ChatDrawerProps {
+  readonly kind: ChatDrawer;
+  readonly open: boolean;
+  readonly onClose: () => void;
+}
+
+interface ChatPageProps {
+  /**
+   * Fetches the drawer, when first opened, so that the first screen does not carry it. The
+   * alert is part of the first screen: it must show when the network is gone.
+   */
+  readonly loadDrawer: () => Promise<{ default: ComponentType<ChatDrawerProps> }>;
+}
 
 const idle: ChatSnapshot = Object.freeze({
   drawer: "guest",
@@ -28,12 +37,13 @@ const noController = {
   getSnapshot: () => idle,
 };
 
-function newController(): _ChatPageState {
+function newController(services: AppServices): _ChatPageState {
   return new _ChatPageState({
-    service: new HttpServiceClient(),
-    preferences: () => _prefs(),
-    documentsDirectory: openOriginPrivateDirectory,
-    download: fetchDownload,
+    service: services.client,
+    preferences: () => services.preferences._prefs(),
+    session: services.session,
+    documentsDirectory: services.documentsDirectory,
+    download: services.download,
   });
 }
 
@@ -42,18 +52,19 @@ function focusMessageInput(): void {
 }
 
 /** The home screen: app bar, chat view, the floating typing area and the drawer. */
-export function ChatPage() {
+export function ChatPage({ loadDrawer }: ChatPageProps) {
   const { isTop } = useScreen();
+  const services = useServices();
   const [controller, setController] = useState<_ChatPageState | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
 
   useEffect(() => {
-    const created = newController();
+    const created = newController(services);
     setController(created);
     created.start();
     return () => created.dispose();
-  }, []);
+  }, [services]);
 
   const source = controller ?? noController;
   const { drawer, isTyping, messages, alert } = useSyncExternalStore(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { newSession } from "../lib/services/session.ts";
 import type { DownloadAnswer } from "../platform/download.ts";
 import { encodeBase64Utf8 } from "../service/base64.ts";
 import type { ChatMessage, FileMessage, LinkPreview, TextMessage } from "./ChatMessage.ts";
@@ -30,6 +31,7 @@ async function screenWith(
     service,
     preferences: () =>
       Promise.resolve(new FakePreferences({ login_pelomir: 1, email: "a@b.test", pkey: "k" })),
+    session: newSession(),
     documentsDirectory: documents,
     download,
     reportError: (error) => errors.push(error),

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { session } from "../app/session.ts";
+import { newSession } from "../lib/services/session.ts";
 import type { PrefKey } from "../platform/preferences.ts";
 import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
@@ -25,6 +25,8 @@ import { encodeChatExchange } from "./history.ts";
 import { writeMessageJson } from "./records.ts";
 import { assistantUser, localUser } from "./users.ts";
 
+// The page's session values, which every controller here writes; reset before each test.
+const session = newSession();
 const email = "ann@example.test";
 const memberPrefs = { login_pelomir: 1, email, pkey: "c2VjcmV0a2V5==" };
 
@@ -42,6 +44,7 @@ function setUp(options: SetUpOptions = {}) {
   const controller = new _ChatPageState({
     service: options.service ?? service,
     preferences: options.preferences ?? (() => Promise.resolve(prefs)),
+    session,
     documentsDirectory: () => Promise.resolve(new FakeDocuments()),
     download: () => Promise.reject(new Error("no downloads here")),
     now: () => {

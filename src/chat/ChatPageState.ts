@@ -1,5 +1,6 @@
 import { v4 as uuidV4 } from "uuid";
-import { session } from "../app/session.ts";
+import type { SessionValues } from "../lib/services/session.ts";
+import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
 import { type Preferences, prefKeys } from "../platform/preferences.ts";
@@ -35,6 +36,8 @@ export interface ChatPageStateOptions {
   readonly service: ServiceClient;
   /** Waits on the application's shared preferences handle. */
   readonly preferences: () => Promise<Preferences>;
+  /** The page's session values, which the start sequence and the restore write. */
+  readonly session: SessionValues;
   /** Opens the application documents directory, where tapped files are saved. */
   readonly documentsDirectory: OpenDocumentsDirectory;
   /** Fetches a tapped file with GET. */
@@ -59,7 +62,7 @@ const noMessages: readonly ChatMessage[] = Object.freeze([]);
  * member's exchanges and restores a member's history. The view subscribes and renders the
  * snapshot; after dispose() nothing that is still under way changes anything.
  */
-export class _ChatPageState {
+export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   readonly localUser: ChatUser = localUser;
   readonly assistantUser: ChatUser = assistantUser;
   /** The text the next assistant message receives; keeps its last value between sends. */
@@ -67,6 +70,7 @@ export class _ChatPageState {
 
   readonly #service: ServiceClient;
   readonly #openPreferences: () => Promise<Preferences>;
+  readonly #session: SessionValues;
   readonly #documentsDirectory: OpenDocumentsDirectory;
   readonly #download: Download;
   readonly #now: () => number;
@@ -74,16 +78,15 @@ export class _ChatPageState {
   readonly #reportError: (error: unknown) => void;
 
   #prefs: Preferences | undefined;
-  #snapshot: ChatSnapshot = { drawer: "guest", isTyping: false, messages: noMessages, alert: null };
   // Ids of the messages made on this screen, which a late history must not push away.
   readonly #madeHere = new Set<string>();
-  readonly #listeners = new Set<() => void>();
   #started = false;
-  #disposed = false;
 
   constructor(options: ChatPageStateOptions) {
+    super({ drawer: "guest", isTyping: false, messages: noMessages, alert: null });
     this.#service = options.service;
     this.#openPreferences = options.preferences;
+    this.#session = options.session;
     this.#documentsDirectory = options.documentsDirectory;
     this.#download = options.download;
     this.#now = options.now ?? Date.now;
@@ -97,23 +100,16 @@ export class _ChatPageState {
   }
 
   get drawer(): ChatDrawer {
-    return this.#snapshot.drawer;
+    return this.getSnapshot().drawer;
   }
 
   get isTyping(): boolean {
-    return this.#snapshot.isTyping;
+    return this.getSnapshot().isTyping;
   }
 
   get messages(): readonly ChatMessage[] {
-    return this.#snapshot.messages;
+    return this.getSnapshot().messages;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChatSnapshot => this.#snapshot;
 
   /** The set-up step: starts the start sequence once, without waiting for it. */
   start(): void {
@@ -124,15 +120,13 @@ export class _ChatPageState {
 
   /** The screen is gone: later state updates of work still under way have no effect. */
   dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
+    this.close();
   }
 
   /** The state update: applies the change at once and tells the view; nothing once disposed. */
   private setState(change: (state: ChatSnapshot) => Partial<ChatSnapshot>): void {
-    if (this.#disposed) return;
-    this.#snapshot = { ...this.#snapshot, ...change(this.#snapshot) };
-    for (const listener of [...this.#listeners]) listener();
+    if (this.isClosed) return;
+    this.update(change(this.getSnapshot()));
   }
 
   /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
@@ -146,7 +140,7 @@ export class _ChatPageState {
     this.#prefs = prefs;
     this.setState(() => {
       const loginState = readLoginState(prefs);
-      session.loginState = loginState;
+      this.#session.loginState = loginState;
       if (loginState !== 1) return {};
       void this.loadHistoChatFromcloud(prefs);
       return { drawer: "member" };
@@ -158,13 +152,13 @@ export class _ChatPageState {
     try {
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
-      session.userEmail = email;
+      this.#session.userEmail = email;
       const storedKey = prefs.getString(prefKeys.pkey);
       if (storedKey === undefined) return;
-      session.userKey = storedKey.replaceAll("=", "");
+      this.#session.userKey = storedKey.replaceAll("=", "");
       const answerText = await fetchHistory(this.#service, {
-        email: session.userEmail,
-        storedKey: session.userKey,
+        email: this.#session.userEmail,
+        storedKey: this.#session.userKey,
       });
       this._loadMessages(processChatPre(answerText));
     } catch {
@@ -198,7 +192,7 @@ export class _ChatPageState {
     } catch {
       reply = undefined;
     }
-    if (this.#disposed) return;
+    if (this.isClosed) return;
     // From here until the answer is in the list nothing yields, so replyText holds this
     // question's answer even while other questions are waiting.
     if (reply === undefined) {
@@ -211,7 +205,7 @@ export class _ChatPageState {
     if (this.replyText.startsWith("\n\n")) this.replyText = this.replyText.slice(2);
     const answer = this.#newTextMessage(assistantUser, this.replyText);
     this._addMessage(answer);
-    if (session.loginState === 1) await this.#storeExchange(answer, question);
+    if (this.#session.loginState === 1) await this.#storeExchange(answer, question);
   }
 
   /**
@@ -301,15 +295,15 @@ export class _ChatPageState {
       if (prefs === undefined) return;
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
-      session.userEmail = email;
-      await storeExchange(this.#service, { chatjson, email: session.userEmail });
+      this.#session.userEmail = email;
+      await storeExchange(this.#service, { chatjson, email: this.#session.userEmail });
     } catch {
       // The store is not checked: the exchange stays on screen either way.
     }
   }
 
   #replaceById(id: string, change: (message: ChatMessage) => ChatMessage): void {
-    const index = this.#snapshot.messages.findIndex((message) => message.id === id);
+    const index = this.getSnapshot().messages.findIndex((message) => message.id === id);
     if (index < 0) return;
     this.setState(({ messages }) => {
       const current = messages[index];

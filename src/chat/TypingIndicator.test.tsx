@@ -1,9 +1,9 @@
 import { render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { argbChannels } from "./animation/colors.ts";
-import { easeOut } from "./animation/curves.ts";
-import { FakeFrameScheduler } from "./animation/FakeFrameScheduler.ts";
+import { argbChannels } from "../lib/animation/colors.ts";
+import { easeOut } from "../lib/animation/curves.ts";
+import { FakeFrameScheduler } from "../lib/animation/testing/FakeFrameScheduler.ts";
 import { TypingIndicator } from "./TypingIndicator.tsx";
 import { circleIntervals, flashingCircleColor } from "./typing/circleColor.ts";
 

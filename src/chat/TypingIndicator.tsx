@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import type { Argb } from "./animation/colors.ts";
-import { browserFrameScheduler, type FrameScheduler } from "./animation/FrameScheduler.ts";
+import type { Argb } from "../lib/animation/colors.ts";
+import { browserFrameScheduler, type FrameScheduler } from "../lib/animation/FrameScheduler.ts";
 import { AnimatedBubble } from "./typing/AnimatedBubble.tsx";
 import { StatusBubble } from "./typing/StatusBubble.tsx";
 import { _TypingIndicatorState } from "./typing/TypingIndicatorState.ts";

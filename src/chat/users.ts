@@ -1,4 +1,4 @@
-import { serviceBaseAddress } from "../app/settings.ts";
+import { serviceBaseAddress } from "../platform/settings.ts";
 import type { ChatUser } from "./ChatMessage.ts";
 
 /** The person at the device. */

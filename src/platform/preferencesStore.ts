@@ -97,15 +97,19 @@ export function preferencesStore(backends: PreferenceBackends): () => Promise<Pr
   };
 }
 
-let browserStore: (() => Promise<Preferences>) | undefined;
-
-/** The browser's store, shared by every caller in the page. */
-export function getPreferences(): Promise<Preferences> {
-  browserStore ??= preferencesStore({
-    plain: localStorageBackend(),
-    protected: protectedStorageBackend(),
-    onProtectedUnavailable: (error) =>
-      console.warn("Protected storage is unavailable: keys are kept for this page only", error),
-  });
-  return browserStore();
+/**
+ * The browser's store: plain values in localStorage, the keys in protected storage. Nothing is
+ * touched until the first opening, where a blocked localStorage fails that opening.
+ */
+export function browserPreferencesStore(): () => Promise<Preferences> {
+  let open: (() => Promise<Preferences>) | undefined;
+  return () => {
+    open ??= preferencesStore({
+      plain: localStorageBackend(),
+      protected: protectedStorageBackend(),
+      onProtectedUnavailable: (error) =>
+        console.warn("Protected storage is unavailable: keys are kept for this page only", error),
+    });
+    return open();
+  };
 }

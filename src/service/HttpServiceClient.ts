@@ -1,4 +1,4 @@
-import { serviceBaseAddress } from "../app/settings.ts";
+import { serviceBaseAddress } from "../platform/settings.ts";
 import { readLoginAnswer, readQuestionAnswer, readTextAnswer } from "./answers.ts";
 import { decodeAnswerText } from "./answerText.ts";
 import { writeCompactJsonObject } from "./compactJson.ts";

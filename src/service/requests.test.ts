@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { signingSecret } from "../app/settings.ts";
+import { signingSecret } from "../platform/settings.ts";
 import {
   askQuestion,
   fetchHistory,

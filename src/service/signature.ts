@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { signingSecret } from "../app/settings.ts";
+import { signingSecret } from "../platform/settings.ts";
 
 /**
  * The request signature ("tkey"): SHA-256 over the UTF-8 bytes of the secret followed directly

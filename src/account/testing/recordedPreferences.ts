@@ -1,3 +1,4 @@
+import { PreferencesHandle } from "../../lib/services/PreferencesHandle.ts";
 import type { KeyValueBackend, StoredValue } from "../../platform/keyValueBackend.ts";
 import type { Preferences, PrefKey } from "../../platform/preferences.ts";
 import { preferencesStore } from "../../platform/preferencesStore.ts";
@@ -53,5 +54,12 @@ export function recordedPreferences(
     );
     return opened;
   };
-  return { openPreferences, writes, openings: () => openings, current: () => open() };
+  return {
+    openPreferences,
+    /** The application's handle over this store, as the screens are given it. */
+    preferences: new PreferencesHandle(openPreferences),
+    writes,
+    openings: () => openings,
+    current: () => open(),
+  };
 }

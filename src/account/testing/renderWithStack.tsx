@@ -2,50 +2,55 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { ScreenStack, useNavigator } from "../../app/navigation.tsx";
-import { appTheme } from "../../app/theme.ts";
-import { AccountServicesProvider } from "../AccountServicesContext.tsx";
-import type { AccountServices } from "../accountServices.ts";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
+import type { ScreenName } from "../../lib/navigation/routes.ts";
+import { ScreenStack } from "../../lib/navigation/ScreenStack.tsx";
+import type { AppServices } from "../../lib/services/AppServices.ts";
+import { ServicesProvider } from "../../lib/services/ServicesProvider.tsx";
+import { newSession } from "../../lib/services/session.ts";
+import { appTheme } from "../../lib/theme.ts";
+import { accountRoutes } from "./accountRoutes.ts";
 import { FakeServiceClient } from "./fakeServiceClient.ts";
-import { freshSession } from "./freshSession.ts";
 import { recordedPreferences } from "./recordedPreferences.ts";
 
 /** Fakes for every service the account screens use. */
 export function fakeServices(
-  overrides: Partial<AccountServices> = {},
+  overrides: Partial<AppServices> = {},
   stored: Parameters<typeof recordedPreferences>[0] = {},
 ) {
   const client = new FakeServiceClient();
   const prefs = recordedPreferences(stored);
   const services = {
     client,
-    openPreferences: prefs.openPreferences,
-    session: freshSession(),
+    preferences: prefs.preferences,
+    session: newSession(),
     launchUrl: vi.fn((_address: string) => true),
     shareText: vi.fn(async (_text: string) => "shared" as const),
+    documentsDirectory: () => Promise.reject(new Error("not used by the account screens")),
+    download: () => Promise.reject(new Error("not used by the account screens")),
     ...overrides,
-  } satisfies AccountServices;
+  } satisfies AppServices;
   return { services, client, prefs };
 }
 
-/** A home screen with one button that opens the given page, so that a screen lies below it. */
-export function Opener({ page }: { readonly page: () => ReactNode }) {
+/** A home screen with one button that opens the named screen, so that a screen lies below it. */
+export function Opener({ page }: { readonly page: ScreenName }) {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => navigator.push(page())}>
+    <button type="button" onClick={() => navigator.push(page)}>
       Open
     </button>
   );
 }
 
 /** Renders a real screen stack, with the app's theme, over the given services. */
-export function renderWithStack(home: ReactNode, services: AccountServices) {
+export function renderWithStack(home: ReactNode, services: AppServices) {
   const onRestart = vi.fn();
   const view = render(
     <ThemeProvider theme={appTheme}>
-      <AccountServicesProvider services={services}>
-        <ScreenStack home={home} onRestart={onRestart} />
-      </AccountServicesProvider>
+      <ServicesProvider services={services}>
+        <ScreenStack home={home} routes={accountRoutes} onRestart={onRestart} />
+      </ServicesProvider>
     </ThemeProvider>,
   );
   return { ...view, onRestart };

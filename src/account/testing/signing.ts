@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { signingSecret } from "../../app/settings.ts";
+import { signingSecret } from "../../platform/settings.ts";
 
 /** The signature the service would expect, made independently of the client's own code. */
 export function expectedTkey(signedText: string): string {

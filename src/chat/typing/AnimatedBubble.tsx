@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import type { Animation } from "../animation/Animation.ts";
+import type { Animation } from "../../lib/animation/Animation.ts";
 
 export interface AnimatedBubbleProps {
   /** Scale factor of the bubble, read on every change. */

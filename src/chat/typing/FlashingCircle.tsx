@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
-import type { Animation } from "../animation/Animation.ts";
-import { type Argb, argbToCss } from "../animation/colors.ts";
-import type { Curve } from "../animation/curves.ts";
+import type { Animation } from "../../lib/animation/Animation.ts";
+import { type Argb, argbToCss } from "../../lib/animation/colors.ts";
+import type { Curve } from "../../lib/animation/curves.ts";
 import { flashingCircleColor } from "./circleColor.ts";
 
 export interface FlashingCircleProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { easeOut, elasticOut } from "../animation/curves.ts";
-import { FakeFrameScheduler } from "../animation/FakeFrameScheduler.ts";
+import { easeOut, elasticOut } from "../../lib/animation/curves.ts";
+import { FakeFrameScheduler } from "../../lib/animation/testing/FakeFrameScheduler.ts";
 import { _TypingIndicatorState } from "./TypingIndicatorState.ts";
 
 function setUp(indicatorOn: boolean) {

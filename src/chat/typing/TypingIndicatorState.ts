@@ -1,10 +1,10 @@
-import type { Animation, AnimationStatus } from "../animation/Animation.ts";
-import { AnimationController } from "../animation/AnimationController.ts";
-import { CurvedAnimation } from "../animation/CurvedAnimation.ts";
-import { type Curve, easeOut, elasticOut, interval } from "../animation/curves.ts";
-import type { FrameScheduler } from "../animation/FrameScheduler.ts";
-import { FrameTicker } from "../animation/FrameTicker.ts";
-import { TweenAnimation } from "../animation/TweenAnimation.ts";
+import type { Animation, AnimationStatus } from "../../lib/animation/Animation.ts";
+import { AnimationController } from "../../lib/animation/AnimationController.ts";
+import { CurvedAnimation } from "../../lib/animation/CurvedAnimation.ts";
+import { type Curve, easeOut, elasticOut, interval } from "../../lib/animation/curves.ts";
+import type { FrameScheduler } from "../../lib/animation/FrameScheduler.ts";
+import { FrameTicker } from "../../lib/animation/FrameTicker.ts";
+import { TweenAnimation } from "../../lib/animation/TweenAnimation.ts";
 import { circleIntervals } from "./circleColor.ts";
 
 const SHOW_MS = 750;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blendArgb } from "../animation/colors.ts";
+import { blendArgb } from "../../lib/animation/colors.ts";
 import { circleIntervals, flashingCircleColor } from "./circleColor.ts";
 
 const dim = 0xff21252e;

@@ -1,5 +1,5 @@
-import { type Argb, blendArgb } from "../animation/colors.ts";
-import { type Curve, interval, linear } from "../animation/curves.ts";
+import { type Argb, blendArgb } from "../../lib/animation/colors.ts";
+import { type Curve, interval, linear } from "../../lib/animation/curves.ts";
 
 /** Stretches of the 1500 ms cycle in which circles 0, 1 and 2 flash. */
 export const circleIntervals: readonly Curve[] = [

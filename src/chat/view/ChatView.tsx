@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { previewProxyAddress } from "../../app/settings.ts";
 import type { LinkPreviewer } from "../../platform/linkPreviewer.ts";
+import { previewProxyAddress } from "../../platform/settings.ts";
 import { launchUrl } from "../../platform/urlLauncher.ts";
 import type {
   ChatMessage,

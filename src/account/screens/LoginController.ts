@@ -1,0 +1,53 @@
+import type { Preferences } from "../../platform/preferences.ts";
+import { logIn } from "../../service/requests.ts";
+import type { LoginAnswer } from "../../service/ServiceClient.ts";
+import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
+
+export const wrongLoginMessage = "Error , Wrong email or password ";
+
+export interface LoginSnapshot {
+  /** Set after a refusal; never cleared while the screen lives. */
+  readonly errorLine: string;
+}
+
+/** The login screen's state. The e-mail and password are handed in per press and never kept. */
+export class LoginController extends RequestScreenState<LoginSnapshot> {
+  readonly #restart: () => void;
+
+  constructor(services: RequestServices, restart: () => void) {
+    super({ errorLine: "" }, services);
+    this.#restart = restart;
+  }
+
+  /** The "Login" button. */
+  async _submit(email: string, password: string): Promise<void> {
+    let answer: LoginAnswer;
+    let sentEmail: string;
+    try {
+      const result = await logIn(this.services.client, { email, password }, this.services.signing);
+      answer = result.answer;
+      sentEmail = result.email;
+    } catch {
+      // No connection, an unreadable answer, or one that is not a JSON object: nothing at all.
+      return;
+    }
+    if (answer.kind !== "success") {
+      this.update({ errorLine: wrongLoginMessage });
+      return;
+    }
+    let prefs: Preferences;
+    try {
+      prefs = await this.prefs;
+    } catch {
+      return;
+    }
+    const { session } = this.services;
+    session.userKey = answer.pkey;
+    prefs.setString("pkey", answer.pkey);
+    prefs.setInt("login_pelomir", 1);
+    prefs.setString("email", sentEmail);
+    session.userEmail = sentEmail;
+    session.loginState = 1;
+    if (this.isAttached) this.#restart();
+  }
+}

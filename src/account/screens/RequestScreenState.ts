@@ -1,0 +1,18 @@
+import type { AppServices } from "../../lib/services/AppServices.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { ScreenState } from "./ScreenState.ts";
+
+/** What a screen that sends an account request and keeps its outcome talks to. */
+export type RequestServices = Pick<AppServices, "client" | "preferences" | "session" | "signing">;
+
+/** The state of such a screen, which asks for the preferences store as it is created. */
+export class RequestScreenState<T extends object> extends ScreenState<T> {
+  protected readonly services: RequestServices;
+  protected readonly prefs: Promise<Preferences>;
+
+  constructor(initial: T, services: RequestServices) {
+    super(initial);
+    this.services = services;
+    this.prefs = services.preferences.getInstance();
+  }
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it, vi } from "vitest";
+import { ServiceError } from "../../service/ServiceClient.ts";
+import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { expectedTkey, noncePattern } from "../testing/signing.ts";
+import { ResetController, resetSentMessage } from "./ResetController.ts";
+
+function setUp(answer = () => textAnswer("success")) {
+  const client = new FakeServiceClient({ reset_pass_request_function: answer });
+  const showResetSent = vi.fn();
+  const controller = new ResetController({ client }, showResetSent);
+  return { client, showResetSent, controller, detach: controller.attach() };
+}
+
+describe("reset request", () => {
+  it.each([[" Anna.Berg @Example.ORG "], [""], ["not an address"]])(
+    "sends %j exactly as typed, signed over the nonce alone",
+    async (typed) => {
+      const { client, controller } = setUp();
+      await controller._submit(typed);
+      const [email, pkey, tkey] = client.calls[0]?.args ?? [];
+      expect(email).toBe(typed);
+      expect(pkey).toMatch(noncePattern);
+      expect(tkey).toBe(expectedTkey(pkey ?? ""));
+    },
+  );
+
+  it.each([["success"], ["<html>500 Internal Server Error</html>"]])(
+    "shows the reset-sent screen whatever the answer (%s)",
+    async (text) => {
+      const { controller, showResetSent } = setUp(() => textAnswer(text));
+      await controller._submit("anna@example.org");
+      expect(controller.getSnapshot().infoLine).toBe(resetSentMessage);
+      expect(showResetSent).toHaveBeenCalledOnce();
+    },
+  );
+
+  it("stays as it was after a transport failure", async () => {
+    const { controller, showResetSent } = setUp(() =>
+      Promise.reject(new ServiceError("transport", "offline")),
+    );
+    await controller._submit("anna@example.org");
+    expect(controller.getSnapshot().infoLine).toBe("");
+    expect(showResetSent).not.toHaveBeenCalled();
+  });
+
+  it("changes nothing when the screen was closed meanwhile", async () => {
+    const { controller, showResetSent, detach } = setUp();
+    const pressed = controller._submit("anna@example.org");
+    detach();
+    await pressed;
+    expect(showResetSent).not.toHaveBeenCalled();
+  });
+});

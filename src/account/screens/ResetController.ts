@@ -1,0 +1,37 @@
+import type { AppServices } from "../../lib/services/AppServices.ts";
+import { requestPasswordReset } from "../../service/requests.ts";
+import { ScreenState } from "./ScreenState.ts";
+
+export const resetSentMessage =
+  "The instructions to reset your password was sent to your email , and if you not find the email check the spam folder .";
+
+export interface ResetSnapshot {
+  readonly infoLine: string;
+}
+
+type ResetServices = Pick<AppServices, "client" | "signing">;
+
+/** The reset request screen's state. */
+export class ResetController extends ScreenState<ResetSnapshot> {
+  readonly #services: ResetServices;
+  readonly #showResetSent: () => void;
+
+  constructor(services: ResetServices, showResetSent: () => void) {
+    super({ infoLine: "" });
+    this.#services = services;
+    this.#showResetSent = showResetSent;
+  }
+
+  /** The "Reset your password" button, with the e-mail exactly as typed. */
+  async _submit(email: string): Promise<void> {
+    try {
+      await requestPasswordReset(this.#services.client, { email }, this.#services.signing);
+    } catch {
+      // Nothing arrived that could be read: the screen stays as it is.
+      return;
+    }
+    // Whatever the answer says, a refusal looks like a success.
+    this.update({ infoLine: resetSentMessage });
+    if (this.isAttached) this.#showResetSent();
+  }
+}

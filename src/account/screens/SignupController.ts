@@ -1,0 +1,87 @@
+import type { Preferences } from "../../platform/preferences.ts";
+import { encodeBase64Utf8 } from "../../service/base64.ts";
+import { signUp } from "../../service/requests.ts";
+import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
+import {
+  birthdayText,
+  genderText,
+  type SignupEntries,
+  SingingCharacter,
+  signupCheckMessage,
+  startOfPickedDay,
+} from "./signupRules.ts";
+
+export interface SignupSnapshot {
+  /** Set only by failed checks; never cleared. */
+  readonly errorLine: string;
+  readonly birthday: Date | null;
+  readonly gender: SingingCharacter;
+}
+
+/** The sign-up screen's state. The entries are handed in per press and never kept. */
+export class SignupController extends RequestScreenState<SignupSnapshot> {
+  readonly #openVerification: () => void;
+
+  constructor(services: RequestServices, openVerification: () => void) {
+    super({ errorLine: "", birthday: null, gender: SingingCharacter.Male }, services);
+    this.#openVerification = openVerification;
+  }
+
+  setGender(gender: SingingCharacter): void {
+    this.update({ gender });
+  }
+
+  /** A date picked from the calendar, kept as that day at midnight local time. */
+  setBirthday(picked: Date): void {
+    this.update({ birthday: startOfPickedDay(picked) });
+  }
+
+  /** The "Signup" button: check, send, and on "success" keep the details and open verification. */
+  async Signup_function(entries: SignupEntries): Promise<void> {
+    const message = signupCheckMessage(entries);
+    if (message !== undefined) {
+      this.update({ errorLine: message });
+      return;
+    }
+    const { gender, birthday } = this.getSnapshot();
+    let result: Awaited<ReturnType<typeof signUp>>;
+    try {
+      result = await signUp(
+        this.services.client,
+        {
+          fullname: entries.fullname,
+          email: entries.email,
+          gender: genderText(gender),
+          birthday: birthdayText(birthday),
+          password: entries.password,
+        },
+        this.services.signing,
+      );
+    } catch {
+      // A transport failure or an unreadable answer: nothing is shown and nothing kept.
+      return;
+    }
+    if (!result.answer.success) return;
+    // Started first, so its writes land before the verification screen reads the store.
+    void this.storeUserInfo(entries.fullname, result.email, result.nonce, result.tkey);
+    if (this.isAttached) this.#openVerification();
+  }
+
+  /** Keeps the new account's details: name, e-mail as sent, the nonce's Base64 and the signature. */
+  async storeUserInfo(fullname: string, email: string, nonce: string, tkey: string): Promise<void> {
+    let prefs: Preferences;
+    try {
+      prefs = await this.prefs;
+    } catch {
+      return;
+    }
+    const storedKey = encodeBase64Utf8(nonce);
+    prefs.setString("fullname", fullname);
+    prefs.setString("email", email);
+    prefs.setString("pkey", storedKey);
+    prefs.setString("tkey", tkey);
+    this.services.session.userEmail = email;
+    this.services.session.userKey = storedKey;
+    this.update({});
+  }
+}

@@ -1,0 +1,79 @@
+import type { Preferences } from "../../platform/preferences.ts";
+import { verifyEmail } from "../../service/requests.ts";
+import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
+
+export const wrongPinMessage =
+  "Error , make sure you type the 5 digits number correctly from your email";
+
+/** What e-mail and key hold until the opening step has read the store. */
+export const notYetRead = "empty";
+
+export interface VerifySnapshot {
+  readonly email: string;
+  readonly key: string;
+  readonly errorLine: string;
+}
+
+/** The verification screen's state: the e-mail and key kept at sign-up, and the error line. */
+export class VerifyController extends RequestScreenState<VerifySnapshot> {
+  readonly #restart: () => void;
+  #opening: Promise<void> | undefined;
+
+  constructor(services: RequestServices, restart: () => void) {
+    super({ email: notYetRead, key: notYetRead, errorLine: "" }, services);
+    this.#restart = restart;
+  }
+
+  /** The opening step; runs once however often it is asked for. */
+  getUserInfo(): Promise<void> {
+    this.#opening ??= this.#readUserInfo();
+    return this.#opening;
+  }
+
+  async #readUserInfo(): Promise<void> {
+    try {
+      const prefs = await this.prefs;
+      // Each value must be there; a missing one ends the step and keeps what was read before it.
+      if (prefs.getString("fullname") === undefined) return;
+      const email = prefs.getString("email");
+      if (email === undefined) return;
+      this.update({ email });
+      const key = prefs.getString("pkey");
+      if (key === undefined) return;
+      this.update({ key });
+      this.services.session.userKey = key;
+    } catch {
+      // The store did not open, or a value has the wrong type: the step ends here.
+    }
+  }
+
+  /** The "Verify" button, with the PIN as typed. */
+  async _submit(pin: string): Promise<void> {
+    const { email, key } = this.getSnapshot();
+    let success: boolean;
+    try {
+      const answer = await verifyEmail(
+        this.services.client,
+        { email, pin, storedKey: key },
+        this.services.signing,
+      );
+      success = answer.success;
+    } catch {
+      return;
+    }
+    if (!success) {
+      this.update({ errorLine: wrongPinMessage });
+      return;
+    }
+    let prefs: Preferences;
+    try {
+      prefs = await this.prefs;
+    } catch {
+      return;
+    }
+    prefs.setInt("newuser", 1);
+    prefs.setInt("login_pelomir", 1);
+    this.services.session.loginState = 1;
+    if (this.isAttached) this.#restart();
+  }
+}

@@ -1,0 +1,46 @@
+import Button from "@mui/material/Button";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { useNavigator } from "../../lib/navigation/navigator.ts";
+import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { ErrorLine } from "../fields/ErrorLine.tsx";
+import { onlyDigits } from "../fields/pinFilter.ts";
+import { ScreenFrame } from "./ScreenFrame.tsx";
+import { useScreenController } from "./useScreenController.ts";
+import { VerifyController } from "./VerifyController.ts";
+
+/** The e-mail verification screen: the mailed PIN confirms the address kept at sign-up. */
+function VerifyEmailScreen() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const [controller, { errorLine }] = useScreenController(
+    () => new VerifyController(services, () => navigator.restart()),
+  );
+  const [pin, setPin] = useState("");
+  useEffect(() => {
+    void controller.getUserInfo();
+  }, [controller]);
+  return (
+    <ScreenFrame title="Verify Email" backArrow="never">
+      <Typography sx={{ fontSize: 17, alignSelf: "stretch" }}>
+        Enter Pin 5 digits number was sent your email , if you don't find the email check the spam
+        folder in your email
+      </Typography>
+      <TextField
+        label="Enter here Pin 5 digits was sent your email"
+        variant="standard"
+        fullWidth
+        value={pin}
+        onChange={(event) => setPin(onlyDigits(event.target.value))}
+        slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "one-time-code" } }}
+      />
+      <Button variant="outlined" onClick={() => void controller._submit(pin)} sx={{ mt: 2 }}>
+        Verify
+      </Button>
+      <ErrorLine text={errorLine} />
+    </ScreenFrame>
+  );
+}
+
+export const verifyemail = VerifyEmailScreen;

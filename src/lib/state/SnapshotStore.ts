@@ -1,0 +1,41 @@
+/**
+ * State that a view reads through subscribe/getSnapshot (as `useSyncExternalStore` wants): each
+ * change makes a new snapshot and tells every listener at once. Controllers extend it.
+ */
+export class SnapshotStore<T extends object> {
+  #snapshot: T;
+  readonly #listeners = new Set<() => void>();
+  #closed = false;
+
+  constructor(initial: T) {
+    this.#snapshot = initial;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this.#closed) return () => {};
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): T => this.#snapshot;
+
+  /** Whether close() was called: work still under way must change nothing. */
+  protected get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** Makes a new snapshot with the change and tells every listener; nothing once closed. */
+  protected update(change: Partial<T>): void {
+    if (this.#closed) return;
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The view is gone: later updates have no effect and nobody is told any more. */
+  protected close(): void {
+    this.#closed = true;
+    this.#listeners.clear();
+  }
+}
