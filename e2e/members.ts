@@ -1,5 +1,5 @@
 import { inject } from "vitest";
-import { encodeChatExchange } from "../src/chat/history.ts";
+import { encodeChatExchange } from "#protocol/history.ts";
 import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
 import { signUp, storeExchange, verifyEmail } from "../src/service/requests.ts";
 import type { RunningService } from "./service.ts";

@@ -1,28 +1,22 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../app/session.ts";
 import type { PrefKey } from "../platform/preferences.ts";
-import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
+import { decodeBase64Strict, encodeBase64Utf8 } from "../protocol/base64.ts";
+import type { ChatMessage, TextMessage } from "../protocol/ChatMessage.ts";
+import { encodeChatExchange } from "../protocol/history.ts";
+import { writeMessageJson } from "../protocol/records.ts";
+import { generateTkey } from "../protocol/signature.ts";
+import { restoreFailures } from "../protocol/testing/historyCases.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
 import type { ServiceClient } from "../service/ServiceClient.ts";
 import { ServiceError } from "../service/ServiceClient.ts";
-import { generateTkey } from "../service/signature.ts";
-import type { ChatMessage, TextMessage } from "./ChatMessage.ts";
 import {
   _ChatPageState,
   type ChatSnapshot,
   FAILED_REPLY_TEXT,
   NO_CHOICES_TEXT,
 } from "./ChatPageState.ts";
-import {
-  Deferred,
-  FakeDocuments,
-  FakePreferences,
-  FakeService,
-  restoreFailures,
-  settle,
-} from "./chatFakes.ts";
-import { encodeChatExchange } from "./history.ts";
-import { writeMessageJson } from "./records.ts";
+import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 const email = "ann@example.test";

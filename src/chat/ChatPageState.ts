@@ -3,11 +3,11 @@ import { session } from "../app/session.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
 import { type Preferences, prefKeys } from "../platform/preferences.ts";
+import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
+import { encodeChatExchange, processChatPre, readMessageArray } from "../protocol/history.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import type { QuestionAnswer, ServiceClient } from "../service/ServiceClient.ts";
-import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "./ChatMessage.ts";
 import { savedFileName } from "./fileName.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "./history.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 /** Which drawer the chat screen shows: the guest's NavBar or the member's NavBarloggedin. */

@@ -1,6 +1,7 @@
-import { encodeBase64Utf8 } from "./base64.ts";
+import { encodeBase64Utf8 } from "../protocol/base64.ts";
+import { generatePkey } from "../protocol/nonce.ts";
+import { generateTkey } from "../protocol/signature.ts";
 import { specialRemoveForQuestion } from "./cleaning.ts";
-import { generatePkey } from "./nonce.ts";
 import {
   type LoginAnswer,
   type QuestionAnswer,
@@ -8,7 +9,6 @@ import {
   ServiceError,
   type TextAnswer,
 } from "./ServiceClient.ts";
-import { generateTkey } from "./signature.ts";
 
 /**
  * Each request kind, signed in one place: the nonce is made here where the kind has one, the

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChatMessage, TextMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
 import { MessageFormatError, MessageReader, readMessageJson, writeMessageJson } from "./records.ts";
-import { assistantUser, localUser } from "./users.ts";
+import { assistantUser, localUser } from "./testing/users.ts";
 
 const id = "9b2e4c1a-5f3d-4e7b-8a6c-2d1f0e9b8a7c";
 const author = { id: "u1" };

@@ -1,9 +1,4 @@
-import {
-  decodeBase64Into,
-  decodeBase64Strict,
-  decodedLength,
-  encodeBase64Utf8,
-} from "../service/base64.ts";
+import { decodeBase64Into, decodeBase64Strict, decodedLength, encodeBase64Utf8 } from "./base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
 import { freezeRecord, isJsonObject, MessageReader, writeMessageJson } from "./records.ts";

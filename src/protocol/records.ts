@@ -1,4 +1,3 @@
-import { writeJsonString } from "../service/compactJson.ts";
 import {
   type ChatMessage,
   type ChatMessageKind,
@@ -9,6 +8,7 @@ import {
   type JsonObject,
   type LinkPreview,
 } from "./ChatMessage.ts";
+import { writeJsonString } from "./compactJson.ts";
 import { writtenAsInteger } from "./jsonLiterals.ts";
 
 /**

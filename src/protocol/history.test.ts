@@ -1,8 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "../service/base64.ts";
+import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "./base64.ts";
 import type { TextMessage } from "./ChatMessage.ts";
-import { restoreFailures } from "./chatFakes.ts";
 import {
   encodeChatExchange,
   HistoryFormatError,
@@ -10,7 +9,8 @@ import {
   readMessageArray,
 } from "./history.ts";
 import { MessageFormatError, writeMessageJson } from "./records.ts";
-import { assistantUser, localUser } from "./users.ts";
+import { restoreFailures } from "./testing/historyCases.ts";
+import { assistantUser, localUser } from "./testing/users.ts";
 
 function textMessage(author: typeof localUser, text: string, n: number): TextMessage {
   return { author, createdAt: 1700000000000 + n, id: `id-${n}`, type: "text", text };
