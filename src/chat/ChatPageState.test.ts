@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../app/session.ts";
+import { signingSecret } from "../app/settings.ts";
 import type { PrefKey } from "../platform/preferences.ts";
 import { decodeBase64Strict, encodeBase64Utf8 } from "../protocol/base64.ts";
 import type { ChatMessage, TextMessage } from "../protocol/ChatMessage.ts";
@@ -115,7 +116,11 @@ describe("start sequence", () => {
     const { controller, history } = await member();
     expect(controller.drawer).toBe("member");
     expect(session).toEqual({ loginState: 1, userEmail: email, userKey: "c2VjcmV0a2V5" });
-    expect(history.args).toEqual([email, "c2VjcmV0a2V5", generateTkey(`${email}*c2VjcmV0a2V5`)]);
+    expect(history.args).toEqual([
+      email,
+      "c2VjcmV0a2V5",
+      generateTkey(`${email}*c2VjcmV0a2V5`, signingSecret),
+    ]);
   });
 
   it("starts only once however often the view asks", async () => {
@@ -247,7 +252,7 @@ describe("send sequence", () => {
     expect(question).toBe("Its so odd  é");
     expect(sentEmail).toBe(email);
     expect(pkey).toMatch(/^[A-Za-z0-9]{40}$/);
-    expect(tkey).toBe(generateTkey(`${pkey}${email}Its so odd  é`));
+    expect(tkey).toBe(generateTkey(`${pkey}${email}Its so odd  é`, signingSecret));
     expect(texts(parts.controller.messages)).toEqual(["ok", typed]);
   });
 
@@ -385,7 +390,7 @@ describe("storing exchanges", () => {
     );
     expect(answer?.text).toBe("hi");
     expect(sentEmail).toBe(email);
-    expect(tkey).toBe(generateTkey(email + chatjson));
+    expect(tkey).toBe(generateTkey(email + chatjson, signingSecret));
     expect(session.userEmail).toBe(email);
   });
 

@@ -1,3 +1,4 @@
+import { signingSecret } from "../app/settings.ts";
 import { encodeBase64Utf8 } from "../protocol/base64.ts";
 import { generatePkey } from "../protocol/nonce.ts";
 import { generateTkey } from "../protocol/signature.ts";
@@ -22,7 +23,7 @@ export interface SigningOptions {
 }
 
 function sign(text: string, options: SigningOptions): string {
-  return options.secret === undefined ? generateTkey(text) : generateTkey(text, options.secret);
+  return generateTkey(text, options.secret ?? signingSecret);
 }
 
 /** The e-mail as sign-up and login send it: lower-cased, every U+0020 removed, nothing else. */
