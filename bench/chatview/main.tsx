@@ -152,7 +152,7 @@ const api = {
   async restore(path: string) {
     const answer = answers.get(path) ?? "";
     const started = performance.now();
-    const restored = readMessageArray(processChatPre(answer));
+    const restored = readMessageArray(processChatPre(answer), { freeze: !import.meta.env.PROD });
     const handed = performance.now();
     setState({ messages: restored });
     await Promise.resolve();

@@ -178,7 +178,8 @@ export class _ChatPageState {
    * nothing, when the text is not a list of messages.
    */
   _loadMessages(arrayText: string): void {
-    const restored = readMessageArray(arrayText);
+    // Freezing each record is for catching writes while developing; a long restore skips it.
+    const restored = readMessageArray(arrayText, { freeze: !import.meta.env.PROD });
     this.setState(({ messages }) => {
       const kept = messages.filter((message) => this.#madeHere.has(message.id));
       const keptIds = new Set(kept.map((message) => message.id));

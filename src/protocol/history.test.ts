@@ -176,4 +176,11 @@ describe("processChatPre and readMessageArray", () => {
     expect(Object.isFrozen(list)).toBe(true);
     expect(Object.isFrozen(list[0])).toBe(true);
   });
+
+  it("gives the same list, left as it is, when told not to freeze", () => {
+    const answer = JSON.stringify([encodeChatExchange(three, two), encodeChatExchange(two, one)]);
+    const list = readMessageArray(processChatPre(answer), { freeze: false });
+    expect(list).toEqual(restore(answer));
+    expect([list, ...list, ...list.map((m) => m.author)].some(Object.isFrozen)).toBe(false);
+  });
 });
