@@ -201,10 +201,8 @@ export class MessageReader {
 
   /**
    * As read, for an object the caller gives away (one it parsed itself and keeps no hold on):
-   * when it already has exactly a record's members, it becomes the record in place, and so does
-   * its author when that has exactly a user's members. A long history is then the parsed objects
-   * themselves, with nothing copied. Anything else (other members, nulls, other kinds) is read
-   * as by read, with the same failures.
+   * when it has exactly a record's members it becomes the record in place, and so does its
+   * author. Anything else is read as by read, with the same failures.
    */
   readOwned(json: JsonObject): ChatMessage {
     const o = json as Json;
@@ -218,8 +216,7 @@ export class MessageReader {
     return freeze(o) as unknown as ChatMessage;
   }
 
-  // The members every message may have are read by name, not through a computed key, so that
-  // the engine reads them as fast as it reads the objects JSON.parse makes alike.
+  // Members are read by name, not through a computed key: see docs/architecture.md.
   #message(o: Json, depth: number): ChatMessage {
     const marks = this.#marks;
     const freeze = this.#freeze;
@@ -355,10 +352,8 @@ function hasTextRecordShape(o: Json, marks: NumberMarks | undefined): boolean {
   if (typeof o.id !== "string" || typeof o.text !== "string" || !isJsonObject(o.author)) {
     return false;
   }
-  // The members are read by name and counted against all the object has: the engine reads named
-  // members of objects alike far quicker than it walks their keys. Any other member (a preview,
-  // which is copied to its known members, or one unknown) must not ride along, so such an object
-  // is copied instead.
+  // Named members counted against all the object has; any other (a preview, an unknown member)
+  // must not ride along, so such an object is copied.
   const known =
     4 +
     integerCount(marks, o, "createdAt", o.createdAt) +
