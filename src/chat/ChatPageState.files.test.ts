@@ -7,7 +7,7 @@ import type {
   LinkPreview,
   TextMessage,
 } from "../protocol/ChatMessage.ts";
-import { writeMessageJson } from "../protocol/records.ts";
+import { writeMessageJson } from "../protocol/recordWriter.ts";
 import { _ChatPageState } from "./ChatPageState.ts";
 import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
 

@@ -5,7 +5,7 @@ import type { PrefKey } from "../platform/preferences.ts";
 import { decodeBase64Strict, encodeBase64Utf8 } from "../protocol/base64.ts";
 import type { ChatMessage, TextMessage } from "../protocol/ChatMessage.ts";
 import { encodeChatExchange } from "../protocol/history.ts";
-import { writeMessageJson } from "../protocol/records.ts";
+import { writeMessageJson } from "../protocol/recordWriter.ts";
 import { generateTkey } from "../protocol/signature.ts";
 import { restoreFailures } from "../protocol/testing/historyCases.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";

@@ -8,7 +8,8 @@ import {
   processChatPre,
   readMessageArray,
 } from "./history.ts";
-import { MessageFormatError, writeMessageJson } from "./records.ts";
+import { MessageFormatError } from "./records.ts";
+import { writeMessageJson } from "./recordWriter.ts";
 import { restoreFailures } from "./testing/historyCases.ts";
 import { assistantUser, localUser } from "./testing/users.ts";
 

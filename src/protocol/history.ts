@@ -1,13 +1,8 @@
 import { decodeBase64Into, decodeBase64Strict, decodedLength, encodeBase64Utf8 } from "./base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
-import {
-  isJsonObject,
-  MessageReader,
-  type ReaderOptions,
-  recordFreezer,
-  writeMessageJson,
-} from "./records.ts";
+import { isJsonObject, MessageReader, type ReaderOptions, recordFreezer } from "./records.ts";
+import { writeMessageJson } from "./recordWriter.ts";
 
 /** A history answer, or a stored piece of it, that cannot be turned into messages. */
 export class HistoryFormatError extends Error {
