@@ -1,9 +1,9 @@
 // Restoring a long member history: processChatPre + readMessageArray against the floor of
 // JSON.parse of the decoded array text plus the Base64 decoding alone. Goal: at most 3 times.
 import { performance } from "node:perf_hooks";
-import type { TextMessage } from "../src/chat/ChatMessage.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "../src/chat/history.ts";
-import { decodeBase64Strict } from "../src/service/base64.ts";
+import { decodeBase64Strict } from "#protocol/base64.ts";
+import type { TextMessage } from "#protocol/ChatMessage.ts";
+import { encodeChatExchange, processChatPre, readMessageArray } from "#protocol/history.ts";
 
 const EXCHANGES = 10_000;
 const WARM_UP = 5;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { generatePkey } from "../src/service/nonce.ts";
+import { generatePkey } from "#protocol/nonce.ts";
 
 const SECRET = "BenchSecretForTheLocalServiceA";
 const SECONDS = 5;

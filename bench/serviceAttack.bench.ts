@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { generatePkey } from "../src/service/nonce.ts";
+import { generatePkey } from "#protocol/nonce.ts";
 import { quantile, runLoad } from "./lib/loadLoop.ts";
 import { type ServiceProcess, startServiceProcess } from "./lib/serviceProcess.ts";
 

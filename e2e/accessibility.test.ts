@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { ChatMessage } from "../src/chat/ChatMessage.ts";
-import { encodeChatExchange } from "../src/chat/history.ts";
+import type { ChatMessage } from "#protocol/ChatMessage.ts";
+import { encodeChatExchange } from "#protocol/history.ts";
 import { ask, desktop, messageLog, openApp, phone } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 import {

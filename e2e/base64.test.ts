@@ -5,10 +5,10 @@ import { readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { refusedBase64 } from "../src/service/base64Cases.ts";
+import { refusedBase64 } from "#protocol/testing/base64Cases.ts";
 import { launchChromium } from "./browser.ts";
 
-const source = readFileSync(new URL("../src/service/base64.ts", import.meta.url), "utf8");
+const source = readFileSync(new URL("../src/protocol/base64.ts", import.meta.url), "utf8");
 const script = `${ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText}
 window.base64 = { decodeBase64Strict, decodeBase64Into };`;
 

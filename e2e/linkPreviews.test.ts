@@ -70,7 +70,10 @@ describe("link previews through the service", () => {
       const { page } = app;
       const proxied = page.waitForResponse((response) => response.url().includes("/preview?url="));
       await ask(page, `Have a look at ${pageAddress()} tonight`);
-      expect(await (await proxied).json()).toEqual({
+      // The same address asked again from here: a busy browser may already have dropped the
+      // body of the page's own response.
+      const refusedAt = (await proxied).url();
+      expect(await (await fetch(refusedAt)).json()).toEqual({
         link: pageAddress(),
         error: "No preview: the address is not public.",
       });

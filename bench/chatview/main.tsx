@@ -1,8 +1,8 @@
 // A page that shows the chat view alone, for screenshots and for the benchmark in Chromium.
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import type { ChatMessage, LinkPreview, TextMessage } from "../../src/chat/ChatMessage.ts";
-import { joinedPieceBytes, processChatPre, readMessageArray } from "../../src/chat/history.ts";
+import type { ChatMessage, LinkPreview, TextMessage } from "#protocol/ChatMessage.ts";
+import { joinedPieceBytes, processChatPre, readMessageArray } from "#protocol/history.ts";
 import { ChatView } from "../../src/chat/view/ChatView.tsx";
 import { assistant, conversation, me, richHistory } from "./scenes.ts";
 
@@ -165,7 +165,7 @@ const api = {
   async restore(path: string) {
     const answer = answers.get(path) ?? "";
     const started = performance.now();
-    const restored = readMessageArray(processChatPre(answer));
+    const restored = readMessageArray(processChatPre(answer), { freeze: !import.meta.env.PROD });
     const handed = performance.now();
     setState({ messages: restored });
     await Promise.resolve();

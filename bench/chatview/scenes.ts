@@ -1,5 +1,5 @@
 // Conversations for looking at the chat view and for measuring it.
-import type { ChatMessage, ChatUser } from "../../src/chat/ChatMessage.ts";
+import type { ChatMessage, ChatUser } from "#protocol/ChatMessage.ts";
 
 export const me: ChatUser = { id: "82091008-a484-4a89-ae75-a22bf8d6f3ac" };
 export const assistant: ChatUser = {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { ChatMessage } from "../../src/chat/ChatMessage.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "../../src/chat/history.ts";
+import type { ChatMessage } from "#protocol/ChatMessage.ts";
+import { encodeChatExchange, processChatPre, readMessageArray } from "#protocol/history.ts";
 import type { RunningService } from "./service.ts";
 import {
   AppDevice,

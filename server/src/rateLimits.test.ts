@@ -1,9 +1,9 @@
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeBase64Utf8 } from "../../src/service/base64.ts";
-import { writeCompactJsonObject } from "../../src/service/compactJson.ts";
-import { generatePkey } from "../../src/service/nonce.ts";
-import { generateTkey } from "../../src/service/signature.ts";
+import { encodeBase64Utf8 } from "#protocol/base64.ts";
+import { writeCompactJsonObject } from "#protocol/compactJson.ts";
+import { generatePkey } from "#protocol/nonce.ts";
+import { generateTkey } from "#protocol/signature.ts";
 import { withinLimits } from "./requests/Deps.ts";
 import { RateLimiter } from "./security/RateLimiter.ts";
 import type { RunningService } from "./service.ts";

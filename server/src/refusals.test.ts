@@ -1,11 +1,11 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeChatExchange } from "../../src/chat/history.ts";
-import { encodeBase64Utf8 } from "../../src/service/base64.ts";
-import { writeCompactJsonObject } from "../../src/service/compactJson.ts";
-import { generatePkey } from "../../src/service/nonce.ts";
-import { generateTkey } from "../../src/service/signature.ts";
+import { encodeBase64Utf8 } from "#protocol/base64.ts";
+import { writeCompactJsonObject } from "#protocol/compactJson.ts";
+import { encodeChatExchange } from "#protocol/history.ts";
+import { generatePkey } from "#protocol/nonce.ts";
+import { generateTkey } from "#protocol/signature.ts";
 import type { RunningService } from "./service.ts";
 import {
   AppDevice,

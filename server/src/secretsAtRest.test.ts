@@ -3,11 +3,11 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from "node:f
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { encodeChatExchange } from "../../src/chat/history.ts";
-import { decodeBase64Strict, encodeBase64Utf8 } from "../../src/service/base64.ts";
-import { writeCompactJsonObject } from "../../src/service/compactJson.ts";
-import { generatePkey } from "../../src/service/nonce.ts";
-import { generateTkey } from "../../src/service/signature.ts";
+import { decodeBase64Strict, encodeBase64Utf8 } from "#protocol/base64.ts";
+import { writeCompactJsonObject } from "#protocol/compactJson.ts";
+import { encodeChatExchange } from "#protocol/history.ts";
+import { generatePkey } from "#protocol/nonce.ts";
+import { generateTkey } from "#protocol/signature.ts";
 import { ConfigError, readServiceConfig } from "./config.ts";
 import { hashPassword } from "./security/secrets.ts";
 import { MIGRATIONS } from "./store/migrations.ts";

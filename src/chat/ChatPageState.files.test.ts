@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { newSession } from "../lib/services/session.ts";
 import type { DownloadAnswer } from "../platform/download.ts";
-import { encodeBase64Utf8 } from "../service/base64.ts";
-import type { ChatMessage, FileMessage, LinkPreview, TextMessage } from "./ChatMessage.ts";
+import { encodeBase64Utf8 } from "../protocol/base64.ts";
+import type {
+  ChatMessage,
+  FileMessage,
+  LinkPreview,
+  TextMessage,
+} from "../protocol/ChatMessage.ts";
+import { writeMessageJson } from "../protocol/recordWriter.ts";
 import { _ChatPageState } from "./ChatPageState.ts";
 import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
-import { writeMessageJson } from "./records.ts";
 
 const author = { id: "someone" };
 const file: FileMessage = {

@@ -1,28 +1,23 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { newSession } from "../lib/services/session.ts";
 import type { PrefKey } from "../platform/preferences.ts";
-import { decodeBase64Strict, encodeBase64Utf8 } from "../service/base64.ts";
+import { signingSecret } from "../platform/settings.ts";
+import { decodeBase64Strict, encodeBase64Utf8 } from "../protocol/base64.ts";
+import type { ChatMessage, TextMessage } from "../protocol/ChatMessage.ts";
+import { encodeChatExchange } from "../protocol/history.ts";
+import { writeMessageJson } from "../protocol/recordWriter.ts";
+import { generateTkey } from "../protocol/signature.ts";
+import { restoreFailures } from "../protocol/testing/historyCases.ts";
 import { HttpServiceClient } from "../service/HttpServiceClient.ts";
 import type { ServiceClient } from "../service/ServiceClient.ts";
 import { ServiceError } from "../service/ServiceClient.ts";
-import { generateTkey } from "../service/signature.ts";
-import type { ChatMessage, TextMessage } from "./ChatMessage.ts";
 import {
   _ChatPageState,
   type ChatSnapshot,
   FAILED_REPLY_TEXT,
   NO_CHOICES_TEXT,
 } from "./ChatPageState.ts";
-import {
-  Deferred,
-  FakeDocuments,
-  FakePreferences,
-  FakeService,
-  restoreFailures,
-  settle,
-} from "./chatFakes.ts";
-import { encodeChatExchange } from "./history.ts";
-import { writeMessageJson } from "./records.ts";
+import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 // The page's session values, which every controller here writes; reset before each test.
@@ -124,7 +119,11 @@ describe("start sequence", () => {
     const { controller, history } = await member();
     expect(controller.drawer).toBe("member");
     expect(session).toEqual({ loginState: 1, userEmail: email, userKey: "c2VjcmV0a2V5" });
-    expect(history.args).toEqual([email, "c2VjcmV0a2V5", generateTkey(`${email}*c2VjcmV0a2V5`)]);
+    expect(history.args).toEqual([
+      email,
+      "c2VjcmV0a2V5",
+      generateTkey(`${email}*c2VjcmV0a2V5`, signingSecret),
+    ]);
   });
 
   it("starts only once however often the view asks", async () => {
@@ -256,7 +255,7 @@ describe("send sequence", () => {
     expect(question).toBe("Its so odd  é");
     expect(sentEmail).toBe(email);
     expect(pkey).toMatch(/^[A-Za-z0-9]{40}$/);
-    expect(tkey).toBe(generateTkey(`${pkey}${email}Its so odd  é`));
+    expect(tkey).toBe(generateTkey(`${pkey}${email}Its so odd  é`, signingSecret));
     expect(texts(parts.controller.messages)).toEqual(["ok", typed]);
   });
 
@@ -394,7 +393,7 @@ describe("storing exchanges", () => {
     );
     expect(answer?.text).toBe("hi");
     expect(sentEmail).toBe(email);
-    expect(tkey).toBe(generateTkey(email + chatjson));
+    expect(tkey).toBe(generateTkey(email + chatjson, signingSecret));
     expect(session.userEmail).toBe(email);
   });
 

@@ -4,11 +4,11 @@ import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
 import { type Preferences, prefKeys } from "../platform/preferences.ts";
+import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
+import { encodeChatExchange, processChatPre, readMessageArray } from "../protocol/history.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import type { QuestionAnswer, ServiceClient } from "../service/ServiceClient.ts";
-import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "./ChatMessage.ts";
 import { savedFileName } from "./fileName.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "./history.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 /** Which drawer the chat screen shows: the guest's NavBar or the member's NavBarloggedin. */
@@ -172,7 +172,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
    * nothing, when the text is not a list of messages.
    */
   _loadMessages(arrayText: string): void {
-    const restored = readMessageArray(arrayText);
+    // Freezing each record is for catching writes while developing; a long restore skips it.
+    const restored = readMessageArray(arrayText, { freeze: !import.meta.env.PROD });
     this.setState(({ messages }) => {
       const kept = messages.filter((message) => this.#madeHere.has(message.id));
       const keptIds = new Set(kept.map((message) => message.id));

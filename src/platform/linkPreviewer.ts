@@ -1,4 +1,4 @@
-import type { LinkPreview, LinkPreviewImage } from "../chat/ChatMessage.ts";
+import type { LinkPreview, LinkPreviewImage } from "../protocol/ChatMessage.ts";
 
 /** Fetches what a web address points to: title, description and image, as far as found. */
 export type LinkPreviewer = (address: string) => Promise<LinkPreview>;

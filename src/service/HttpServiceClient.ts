@@ -1,7 +1,7 @@
 import { serviceBaseAddress } from "../platform/settings.ts";
+import { writeCompactJsonObject } from "../protocol/compactJson.ts";
 import { readLoginAnswer, readQuestionAnswer, readTextAnswer } from "./answers.ts";
 import { decodeAnswerText } from "./answerText.ts";
-import { writeCompactJsonObject } from "./compactJson.ts";
 import type { LoginAnswer, QuestionAnswer, ServiceClient, TextAnswer } from "./ServiceClient.ts";
 import { ServiceError } from "./ServiceClient.ts";
 

@@ -1,6 +1,8 @@
-import { encodeBase64Utf8 } from "./base64.ts";
+import { signingSecret } from "../platform/settings.ts";
+import { encodeBase64Utf8 } from "../protocol/base64.ts";
+import { generatePkey } from "../protocol/nonce.ts";
+import { generateTkey } from "../protocol/signature.ts";
 import { specialRemoveForQuestion } from "./cleaning.ts";
-import { generatePkey } from "./nonce.ts";
 import {
   type LoginAnswer,
   type QuestionAnswer,
@@ -8,7 +10,6 @@ import {
   ServiceError,
   type TextAnswer,
 } from "./ServiceClient.ts";
-import { generateTkey } from "./signature.ts";
 
 /**
  * Each request kind, signed in one place: the nonce is made here where the kind has one, the
@@ -22,7 +23,7 @@ export interface SigningOptions {
 }
 
 function sign(text: string, options: SigningOptions): string {
-  return options.secret === undefined ? generateTkey(text) : generateTkey(text, options.secret);
+  return generateTkey(text, options.secret ?? signingSecret);
 }
 
 /** The e-mail as sign-up and login send it: lower-cased, every U+0020 removed, nothing else. */

@@ -1,5 +1,5 @@
-import { readMessageArray } from "../../../src/chat/history.ts";
-import { Base64Error, decodeBase64Strict } from "../../../src/service/base64.ts";
+import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
+import { readMessageArray } from "#protocol/history.ts";
 
 /** Largest decoded exchange we keep, in bytes. */
 export const MAX_EXCHANGE_BYTES = 64 * 1024;

@@ -1,4 +1,4 @@
-import { Base64Error, decodeBase64Strict } from "../../../src/service/base64.ts";
+import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,

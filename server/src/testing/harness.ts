@@ -3,15 +3,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { encodeBase64Utf8 } from "../../../src/service/base64.ts";
+import { encodeBase64Utf8 } from "#protocol/base64.ts";
+import { generatePkey } from "#protocol/nonce.ts";
+import { generateTkey } from "#protocol/signature.ts";
 import { HttpServiceClient } from "../../../src/service/HttpServiceClient.ts";
-import { generatePkey } from "../../../src/service/nonce.ts";
 import type {
   LoginAnswer,
   QuestionAnswer,
   TextAnswer,
 } from "../../../src/service/ServiceClient.ts";
-import { generateTkey } from "../../../src/service/signature.ts";
 import { readServiceConfig } from "../config.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
 

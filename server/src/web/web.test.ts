@@ -6,7 +6,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeCompactJsonObject } from "../../../src/service/compactJson.ts";
+import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { PortInUseError, type RunningService, startService } from "../service.ts";
 import { startTestService, temporaryFolder, testOptions } from "../testing/harness.ts";
 

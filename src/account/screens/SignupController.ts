@@ -1,5 +1,5 @@
 import type { Preferences } from "../../platform/preferences.ts";
-import { encodeBase64Utf8 } from "../../service/base64.ts";
+import { encodeBase64Utf8 } from "../../protocol/base64.ts";
 import { signUp } from "../../service/requests.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 import {

@@ -1,4 +1,4 @@
-import type { ChatUser } from "../ChatMessage.ts";
+import type { ChatUser } from "../../protocol/ChatMessage.ts";
 import { initials, userColor } from "./bubbleLayout.ts";
 
 /** A 32 circle: the user's image, else the initials on the user's colour. */

@@ -1,7 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import type { ChatMessage } from "../ChatMessage.ts";
+import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { ChatView } from "./ChatView.tsx";
 
 const me = { id: "me" };

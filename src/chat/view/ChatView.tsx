@@ -8,7 +8,7 @@ import type {
   ImageMessage,
   LinkPreview,
   TextMessage,
-} from "../ChatMessage.ts";
+} from "../../protocol/ChatMessage.ts";
 import { type ArrangementGaps, defaultGaps } from "./arrangement.ts";
 import { type RowServices, RowServicesContext } from "./chatViewContext.ts";
 import { injectChatViewStyles } from "./chatViewStyles.ts";

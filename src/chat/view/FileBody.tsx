@@ -1,5 +1,5 @@
 import { useId } from "react";
-import type { FileMessage } from "../ChatMessage.ts";
+import type { FileMessage } from "../../protocol/ChatMessage.ts";
 import { Icon, Spinner } from "./icons.tsx";
 import { sizeText } from "./sizeText.ts";
 import { colors } from "./theme.ts";

@@ -6,7 +6,7 @@ import {
   useState,
   type WheelEvent,
 } from "react";
-import type { ImageMessage } from "../ChatMessage.ts";
+import type { ImageMessage } from "../../protocol/ChatMessage.ts";
 import { Icon } from "./icons.tsx";
 
 export interface GalleryProps {

@@ -1,4 +1,4 @@
-import type { ImageMessage } from "../ChatMessage.ts";
+import type { ImageMessage } from "../../protocol/ChatMessage.ts";
 
 /** The picture, filling the bubble; a tap opens the gallery. */
 export function ImageBody({ message }: { message: ImageMessage }) {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { LinkPreview } from "../ChatMessage.ts";
+import type { LinkPreview } from "../../protocol/ChatMessage.ts";
 
 function webImage(url: string): boolean {
   try {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
-import type { ChatMessage } from "../ChatMessage.ts";
+import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { type ArrangementGaps, arrange } from "./arrangement.ts";
 import { bubbleMaxWidth } from "./bubbleLayout.ts";
 import { leapRestMs } from "./leapMargin.ts";

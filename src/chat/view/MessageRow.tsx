@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from "react";
-import type { ChatMessage } from "../ChatMessage.ts";
+import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { Avatar } from "./Avatar.tsx";
 import { type Arrangement, authorName, dateHeaderText } from "./arrangement.ts";
 import { userColor } from "./bubbleLayout.ts";

@@ -1,4 +1,4 @@
-import type { ChatMessage } from "../ChatMessage.ts";
+import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { statusMark } from "./bubbleLayout.ts";
 import { Icon, Spinner } from "./icons.tsx";
 import { colors } from "./theme.ts";

@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TextMessage } from "../ChatMessage.ts";
+import type { TextMessage } from "../../protocol/ChatMessage.ts";
 import { RowServicesContext } from "./chatViewContext.ts";
 import { previewDwellMs, TextBody } from "./TextBody.tsx";
 

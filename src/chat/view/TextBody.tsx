@@ -1,5 +1,5 @@
 import { type MouseEvent, type ReactNode, useContext, useEffect, useMemo } from "react";
-import type { TextMessage } from "../ChatMessage.ts";
+import type { TextMessage } from "../../protocol/ChatMessage.ts";
 import { RowServicesContext } from "./chatViewContext.ts";
 import { LinkPreviewBlock } from "./LinkPreviewBlock.tsx";
 import { scanText, type TextSpan } from "./textPatterns.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, ChatUser } from "../ChatMessage.ts";
+import type { ChatMessage, ChatUser } from "../../protocol/ChatMessage.ts";
 import { arrange, authorName, dateHeaderText, needsDateHeader, showsName } from "./arrangement.ts";
 
 const me: ChatUser = { id: "me" };

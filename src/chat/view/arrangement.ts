@@ -1,4 +1,4 @@
-import type { ChatMessage } from "../ChatMessage.ts";
+import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 
 /** Gaps that shape the list, in milliseconds. */
 export interface ArrangementGaps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, ChatMessageStatus } from "../ChatMessage.ts";
+import type { ChatMessage, ChatMessageStatus } from "../../protocol/ChatMessage.ts";
 import { bubbleMaxWidth, initials, statusMark, userColor, userIdHash } from "./bubbleLayout.ts";
 import { avatarColors } from "./theme.ts";
 

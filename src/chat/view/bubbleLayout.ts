@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatUser } from "../ChatMessage.ts";
+import type { ChatMessage, ChatUser } from "../../protocol/ChatMessage.ts";
 import { avatarColors } from "./theme.ts";
 
 /** Widest bubble for a list `listWidth` wide; the other party's leave room for the avatar. */

@@ -1,5 +1,5 @@
 import { createContext } from "react";
-import type { TextMessage } from "../ChatMessage.ts";
+import type { TextMessage } from "../../protocol/ChatMessage.ts";
 
 /** What rows need from the view around them; stable for the life of the view. */
 export interface RowServices {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMessage, LinkPreview, TextMessage } from "../ChatMessage.ts";
+import type { ChatMessage, LinkPreview, TextMessage } from "../../protocol/ChatMessage.ts";
 import { PreviewFetcher } from "./previewFetcher.ts";
 
 const author = { id: "bot" };

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { signingSecret } from "../platform/settings.ts";
 import { generateTkey } from "./signature.ts";
 
 const SECRET = "LoopbackWireTestSecretOnlyXyzQ";
@@ -9,10 +8,6 @@ const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").di
 describe("generateTkey", () => {
   it.each(["", "abc", "Grüße, 世界 😀\n", "a*b=="])("signs secret + %j", (text) => {
     expect(generateTkey(text, SECRET)).toBe(sha256Hex(SECRET + text));
-  });
-
-  it("uses the build's secret by default", () => {
-    expect(generateTkey("x")).toBe(sha256Hex(`${signingSecret}x`));
   });
 
   it("matches a known digest", () => {

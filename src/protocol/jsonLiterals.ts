@@ -8,24 +8,34 @@
  * our own, as strict as JSON.parse, marks the members concerned.
  */
 
-// For each parsed object, the names of its members whose number had a fraction or an exponent.
-const nonIntegerMembers = new WeakMap<object, Set<string>>();
-// Until a text with such a member is parsed, no object has marks and none need looking up.
-let anyMarked = false;
+/** Per object that has any, the members whose number had a fraction or an exponent. */
+export type NumberMarks = ReadonlyMap<object, ReadonlySet<string>>;
+
+/** A parsed value, with the marks of its objects when any member needs one. */
+export interface ParsedJson {
+  readonly value: unknown;
+  readonly marks: NumberMarks | undefined;
+}
 
 /**
- * Whether the member of an object parsed by parseJson was written without fraction and exponent.
- * Objects from elsewhere have no record and count as written so; their values still decide.
+ * Whether the member of an object was written without fraction and exponent, by the marks of
+ * the parse that made it. Objects without marks count as written so; their values still decide.
  */
-export function writtenAsInteger(holder: object, key: string): boolean {
-  if (!anyMarked) return true;
-  const marked = nonIntegerMembers.get(holder);
+export function writtenAsInteger(
+  marks: NumberMarks | undefined,
+  holder: object,
+  key: string,
+): boolean {
+  if (marks === undefined) return true;
+  const marked = marks.get(holder);
   return marked === undefined || !marked.has(key);
 }
 
 /** JSON.parse, plus the marks that writtenAsInteger reads. Throws SyntaxError on bad JSON. */
-export function parseJson(text: string): unknown {
-  return mayHoldNonIntegerMember(text) ? new MarkingParser(text).parseText() : JSON.parse(text);
+export function parseJson(text: string): ParsedJson {
+  return mayHoldNonIntegerMember(text)
+    ? new MarkingParser(text).parseText()
+    : { value: JSON.parse(text), marks: undefined };
 }
 
 // A number with a fraction or an exponent after a colon. The search starts at the colon, which
@@ -84,10 +94,11 @@ interface Open {
  */
 class MarkingParser {
   private at = 0;
+  private marks: Map<object, Set<string>> | undefined;
 
   constructor(private readonly text: string) {}
 
-  parseText(): unknown {
+  parseText(): ParsedJson {
     const text = this.text;
     const open: Open[] = [];
     for (;;) {
@@ -137,7 +148,7 @@ class MarkingParser {
         if (inner === undefined) {
           this.skipSpace();
           if (this.at !== text.length) this.fail();
-          return value;
+          return { value, marks: this.marks };
         }
         if (inner.isArray) (inner.container as unknown[]).push(value);
         else setMember(inner, value, integer);
@@ -153,8 +164,8 @@ class MarkingParser {
         }
         open.pop();
         if (inner.marked !== undefined && inner.marked.size > 0) {
-          nonIntegerMembers.set(inner.container, inner.marked);
-          anyMarked = true;
+          this.marks ??= new Map();
+          this.marks.set(inner.container, inner.marked);
         }
         value = inner.container;
         integer = true;

@@ -1,16 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "../service/base64.ts";
+import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "./base64.ts";
 import type { TextMessage } from "./ChatMessage.ts";
-import { restoreFailures } from "./chatFakes.ts";
 import {
   encodeChatExchange,
   HistoryFormatError,
   processChatPre,
   readMessageArray,
 } from "./history.ts";
-import { MessageFormatError, writeMessageJson } from "./records.ts";
-import { assistantUser, localUser } from "./users.ts";
+import { MessageFormatError } from "./records.ts";
+import { writeMessageJson } from "./recordWriter.ts";
+import { restoreFailures } from "./testing/historyCases.ts";
+import { assistantUser, localUser } from "./testing/users.ts";
 
 function textMessage(author: typeof localUser, text: string, n: number): TextMessage {
   return { author, createdAt: 1700000000000 + n, id: `id-${n}`, type: "text", text };
@@ -175,5 +176,12 @@ describe("processChatPre and readMessageArray", () => {
     const list = restore(JSON.stringify([encodeChatExchange(two, one)]));
     expect(Object.isFrozen(list)).toBe(true);
     expect(Object.isFrozen(list[0])).toBe(true);
+  });
+
+  it("gives the same list, left as it is, when told not to freeze", () => {
+    const answer = JSON.stringify([encodeChatExchange(three, two), encodeChatExchange(two, one)]);
+    const list = readMessageArray(processChatPre(answer), { freeze: false });
+    expect(list).toEqual(restore(answer));
+    expect([list, ...list, ...list.map((m) => m.author)].some(Object.isFrozen)).toBe(false);
   });
 });

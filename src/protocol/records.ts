@@ -1,4 +1,3 @@
-import { writeJsonString } from "../service/compactJson.ts";
 import {
   type ChatMessage,
   type ChatMessageKind,
@@ -9,147 +8,26 @@ import {
   type JsonObject,
   type LinkPreview,
 } from "./ChatMessage.ts";
-import { writtenAsInteger } from "./jsonLiterals.ts";
+import { type NumberMarks, writtenAsInteger } from "./jsonLiterals.ts";
 
-/**
- * Records are frozen wherever mistakes are looked for (tests, development, the local service),
- * so that a write to one fails loudly. A production build leaves them as they are: the types
- * already forbid writes, and freezing each of tens of thousands of restored messages would cost
- * more than reading them.
- */
-export const freezeRecord: <T>(record: T) => T = import.meta.env?.PROD
-  ? (record) => record
-  : Object.freeze;
+type Freeze = <T>(record: T) => T;
 
-/**
- * The compact JSON text of a message: members in their fixed order, absent members left out
- * (never null), no whitespace, strings as in the request bodies.
- */
-export function writeMessageJson(message: ChatMessage): string {
-  let out = `{"author":${writeUser(message.author)}`;
-  out += optionalInteger("createdAt", message.createdAt);
-  out += `,"id":${writeJsonString(message.id)}`;
-  if (message.metadata !== undefined) out += `,"metadata":${writeJsonValue(message.metadata)}`;
-  out += optionalString("remoteId", message.remoteId);
-  if (message.repliedMessage !== undefined) {
-    out += `,"repliedMessage":${writeMessageJson(message.repliedMessage)}`;
-  }
-  out += optionalString("roomId", message.roomId);
-  if (message.showStatus !== undefined) out += `,"showStatus":${message.showStatus}`;
-  out += optionalString("status", message.status);
-  out += `,"type":${writeJsonString(message.type)}`;
-  out += optionalInteger("updatedAt", message.updatedAt);
-  switch (message.type) {
-    case "text":
-      if (message.previewData !== undefined) {
-        out += `,"previewData":${writePreview(message.previewData)}`;
-      }
-      out += `,"text":${writeJsonString(message.text)}`;
-      break;
-    case "system":
-      out += `,"text":${writeJsonString(message.text)}`;
-      break;
-    case "file":
-      out += fileMembers(message);
-      out += optionalString("mimeType", message.mimeType);
-      if (message.isLoading !== undefined) out += `,"isLoading":${message.isLoading}`;
-      break;
-    case "image":
-    case "video":
-      out += fileMembers(message);
-      out += optionalNumber("height", message.height);
-      out += optionalNumber("width", message.width);
-      break;
-    case "audio":
-      out += `,"duration":${writeInteger(message.duration)}`;
-      out += fileMembers(message);
-      out += optionalString("mimeType", message.mimeType);
-      if (message.waveForm !== undefined) out += `,"waveForm":${writeJsonValue(message.waveForm)}`;
-      break;
-    case "custom":
-    case "unsupported":
-      break;
-  }
-  return `${out}}`;
+const keep: Freeze = (record) => record;
+
+/** How a reader makes its records. */
+export interface ReaderOptions {
+  /**
+   * Whether records are frozen, so that a write to one fails loudly (the default). A production
+   * client turns it off: the types already forbid writes, and freezing costs time on a restore.
+   */
+  readonly freeze?: boolean;
+  /** The marks of the parse that made the objects read; without them only values are checked. */
+  readonly marks?: NumberMarks | undefined;
 }
 
-function writeUser(user: ChatUser): string {
-  let out = "{";
-  if (user.createdAt !== undefined) out += `"createdAt":${writeInteger(user.createdAt)},`;
-  if (user.firstName !== undefined) out += `"firstName":${writeJsonString(user.firstName)},`;
-  out += `"id":${writeJsonString(user.id)}`;
-  out += optionalString("imageUrl", user.imageUrl);
-  out += optionalString("lastName", user.lastName);
-  out += optionalInteger("lastSeen", user.lastSeen);
-  if (user.metadata !== undefined) out += `,"metadata":${writeJsonValue(user.metadata)}`;
-  out += optionalString("role", user.role);
-  out += optionalInteger("updatedAt", user.updatedAt);
-  return `${out}}`;
-}
-
-function writePreview(preview: LinkPreview): string {
-  const members: string[] = [];
-  if (preview.description !== undefined) {
-    members.push(`"description":${writeJsonString(preview.description)}`);
-  }
-  if (preview.image !== undefined) {
-    const { height, url, width } = preview.image;
-    members.push(
-      `"image":{"height":${writeNumber(height)},"url":${writeJsonString(url)},"width":${writeNumber(width)}}`,
-    );
-  }
-  if (preview.link !== undefined) members.push(`"link":${writeJsonString(preview.link)}`);
-  if (preview.title !== undefined) members.push(`"title":${writeJsonString(preview.title)}`);
-  return `{${members.join(",")}}`;
-}
-
-function fileMembers(message: { name: string; size: number; uri: string }): string {
-  return `,"name":${writeJsonString(message.name)},"size":${writeNumber(message.size)},"uri":${writeJsonString(message.uri)}`;
-}
-
-function optionalString(name: string, value: string | undefined): string {
-  return value === undefined ? "" : `,"${name}":${writeJsonString(value)}`;
-}
-
-function optionalInteger(name: string, value: number | undefined): string {
-  return value === undefined ? "" : `,"${name}":${writeInteger(value)}`;
-}
-
-function optionalNumber(name: string, value: number | undefined): string {
-  return value === undefined ? "" : `,"${name}":${writeNumber(value)}`;
-}
-
-function writeInteger(value: number): string {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${value} is not an integer time`);
-  return String(value);
-}
-
-function writeNumber(value: number): string {
-  if (!Number.isFinite(value)) throw new TypeError(`${value} has no JSON form`);
-  return String(value);
-}
-
-/** Free JSON data (metadata, wave forms), members in their own order. */
-function writeJsonValue(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return writeJsonString(value);
-    case "number":
-      return writeNumber(value);
-    case "boolean":
-      return String(value);
-    case "object": {
-      if (value === null) return "null";
-      if (Array.isArray(value)) return `[${value.map(writeJsonValue).join(",")}]`;
-      const members: string[] = [];
-      for (const [key, member] of Object.entries(value)) {
-        if (member !== undefined) members.push(`${writeJsonString(key)}:${writeJsonValue(member)}`);
-      }
-      return `{${members.join(",")}}`;
-    }
-    default:
-      throw new TypeError(`a ${typeof value} has no JSON form`);
-  }
+/** The record maker for a reader's options: Object.freeze, or one that leaves records alone. */
+export function recordFreezer(options: ReaderOptions): Freeze {
+  return options.freeze === false ? keep : Object.freeze;
 }
 
 /** A stored record that does not have the shape of a message. */
@@ -169,13 +47,21 @@ const SHARED_AUTHORS = 4;
 /**
  * Reads messages from their JSON objects. Member order does not matter and other members are
  * ignored; optional members may be missing or null. Whether a time was written as an integer is
- * known for objects from parseJson; for others only the value is checked.
+ * known from the parse's marks, when the reader is given them; without them only the value is
+ * checked.
  *
  * A reader gives every message it copies of the same author, when that author has no metadata,
  * one shared author record, so that copied messages hold a few authors and not one per message.
  */
 export class MessageReader {
   readonly #authors: ChatUser[] = [];
+  readonly #freeze: Freeze;
+  readonly #marks: NumberMarks | undefined;
+
+  constructor(options: ReaderOptions = {}) {
+    this.#freeze = recordFreezer(options);
+    this.#marks = options.marks;
+  }
 
   read(json: JsonObject): ChatMessage {
     return this.#message(json as Json, 0);
@@ -183,24 +69,25 @@ export class MessageReader {
 
   /**
    * As read, for an object the caller gives away (one it parsed itself and keeps no hold on):
-   * when it already has exactly a record's members, it becomes the record in place, and so does
-   * its author when that has exactly a user's members. A long history is then the parsed objects
-   * themselves, with nothing copied. Anything else (other members, nulls, other kinds) is read
-   * as by read, with the same failures.
+   * when it has exactly a record's members it becomes the record in place, and so does its
+   * author. Anything else is read as by read, with the same failures.
    */
   readOwned(json: JsonObject): ChatMessage {
     const o = json as Json;
-    if (!hasTextRecordShape(o)) return this.#message(o, 0);
+    const marks = this.#marks;
+    if (!hasTextRecordShape(o, marks)) return this.#message(o, 0);
     const author = o.author as Json;
+    const freeze = this.#freeze;
     // Reading the author is the copying reader's first check too, so a bad author fails alike.
-    if (hasUserRecordShape(author)) freezeRecord(author);
+    if (hasUserRecordShape(author, marks)) freeze(author);
     else o.author = this.#user(author);
-    return freezeRecord(o) as unknown as ChatMessage;
+    return freeze(o) as unknown as ChatMessage;
   }
 
-  // The members every message may have are read by name, not through a computed key, so that
-  // the engine reads them as fast as it reads the objects JSON.parse makes alike.
+  // Members are read by name, not through a computed key: see docs/architecture.md.
   #message(o: Json, depth: number): ChatMessage {
+    const marks = this.#marks;
+    const freeze = this.#freeze;
     const type = o.type;
     const kind = kindOf(type);
     const author = o.author;
@@ -212,7 +99,7 @@ export class MessageReader {
       type: kind ?? (type == null ? "unsupported" : enumValue(type, chatMessageKinds)),
     };
     const createdAt = o.createdAt;
-    if (createdAt != null) message.createdAt = integerValue(o, "createdAt", createdAt);
+    if (createdAt != null) message.createdAt = integerValue(marks, o, "createdAt", createdAt);
     const metadata = o.metadata;
     if (metadata != null) message.metadata = objectValue("metadata", metadata);
     const remoteId = o.remoteId;
@@ -229,13 +116,14 @@ export class MessageReader {
     const status = o.status;
     if (status != null) message.status = enumValue(status, chatMessageStatuses);
     const updatedAt = o.updatedAt;
-    if (updatedAt != null) message.updatedAt = integerValue(o, "updatedAt", updatedAt);
+    if (updatedAt != null) message.updatedAt = integerValue(marks, o, "updatedAt", updatedAt);
     switch (kind) {
       case "text": {
         const text = o.text;
         message.text = typeof text === "string" ? text : wrongType("text", "a string");
         const preview = o.previewData;
-        if (preview != null) message.previewData = readPreview(objectValue("previewData", preview));
+        if (preview != null)
+          message.previewData = readPreview(objectValue("previewData", preview), freeze);
         break;
       }
       case "system":
@@ -253,22 +141,23 @@ export class MessageReader {
         setNumber(message, o, "width");
         break;
       case "audio":
-        message.duration = requiredInteger(o, "duration");
+        message.duration = requiredInteger(marks, o, "duration");
         readFileMembers(message, o);
         setString(message, o, "mimeType");
-        if (o.waveForm != null) message.waveForm = readWaveForm(o.waveForm);
+        if (o.waveForm != null) message.waveForm = readWaveForm(o.waveForm, freeze);
         break;
       default:
         break;
     }
-    return freezeRecord(message) as unknown as ChatMessage;
+    return freeze(message) as unknown as ChatMessage;
   }
 
   #user(o: Json): ChatUser {
+    const marks = this.#marks;
     const idValue = o.id;
     const id = typeof idValue === "string" ? idValue : wrongType("id", "a string");
     let createdAt = o.createdAt;
-    if (createdAt != null) createdAt = integerValue(o, "createdAt", createdAt);
+    if (createdAt != null) createdAt = integerValue(marks, o, "createdAt", createdAt);
     let firstName = o.firstName;
     if (firstName != null) firstName = stringValue("firstName", firstName);
     let imageUrl = o.imageUrl;
@@ -276,13 +165,13 @@ export class MessageReader {
     let lastName = o.lastName;
     if (lastName != null) lastName = stringValue("lastName", lastName);
     let lastSeen = o.lastSeen;
-    if (lastSeen != null) lastSeen = integerValue(o, "lastSeen", lastSeen);
+    if (lastSeen != null) lastSeen = integerValue(marks, o, "lastSeen", lastSeen);
     let metadata = o.metadata;
     if (metadata != null) metadata = objectValue("metadata", metadata);
     let role = o.role;
     if (role != null) role = enumValue(role, chatUserRoles);
     let updatedAt = o.updatedAt;
-    if (updatedAt != null) updatedAt = integerValue(o, "updatedAt", updatedAt);
+    if (updatedAt != null) updatedAt = integerValue(marks, o, "updatedAt", updatedAt);
     const authors = this.#authors;
     if (metadata == null) {
       for (let i = 0; i < authors.length; i++) {
@@ -311,7 +200,7 @@ export class MessageReader {
     if (metadata != null) user.metadata = metadata;
     if (role != null) user.role = role;
     if (updatedAt != null) user.updatedAt = updatedAt;
-    const frozen = freezeRecord(user) as unknown as ChatUser;
+    const frozen = this.#freeze(user) as unknown as ChatUser;
     if (metadata == null) {
       if (authors.length === SHARED_AUTHORS) authors.shift();
       authors.push(frozen);
@@ -325,20 +214,18 @@ export class MessageReader {
  * record's type (no null, no text form of an integer other than an integer), so that it can be
  * the record itself. The author is only required to be an object; reading it decides the rest.
  */
-function hasTextRecordShape(o: Json): boolean {
+function hasTextRecordShape(o: Json, marks: NumberMarks | undefined): boolean {
   const type = o.type;
   if (type !== "text" && type !== "system") return false;
   if (typeof o.id !== "string" || typeof o.text !== "string" || !isJsonObject(o.author)) {
     return false;
   }
-  // The members are read by name and counted against all the object has: the engine reads named
-  // members of objects alike far quicker than it walks their keys. Any other member (a preview,
-  // which is copied to its known members, or one unknown) must not ride along, so such an object
-  // is copied instead.
+  // Named members counted against all the object has; any other (a preview, an unknown member)
+  // must not ride along, so such an object is copied.
   const known =
     4 +
-    integerCount(o, "createdAt", o.createdAt) +
-    integerCount(o, "updatedAt", o.updatedAt) +
+    integerCount(marks, o, "createdAt", o.createdAt) +
+    integerCount(marks, o, "updatedAt", o.updatedAt) +
     stringCount(o.remoteId) +
     stringCount(o.roomId) +
     booleanCount(o.showStatus) +
@@ -348,18 +235,18 @@ function hasTextRecordShape(o: Json): boolean {
 }
 
 /** As hasTextRecordShape, for a user: only the record's members, each of its type. */
-function hasUserRecordShape(o: Json): boolean {
+function hasUserRecordShape(o: Json, marks: NumberMarks | undefined): boolean {
   if (typeof o.id !== "string") return false;
   const known =
     1 +
-    integerCount(o, "createdAt", o.createdAt) +
+    integerCount(marks, o, "createdAt", o.createdAt) +
     stringCount(o.firstName) +
     stringCount(o.imageUrl) +
     stringCount(o.lastName) +
-    integerCount(o, "lastSeen", o.lastSeen) +
+    integerCount(marks, o, "lastSeen", o.lastSeen) +
     objectCount(o.metadata) +
     enumCount(o.role, chatUserRoles) +
-    integerCount(o, "updatedAt", o.updatedAt);
+    integerCount(marks, o, "updatedAt", o.updatedAt);
   return memberCount(o) === known;
 }
 
@@ -367,9 +254,14 @@ function hasUserRecordShape(o: Json): boolean {
 // value so far below zero that no sum of counts can then equal a member count.
 const WRONG = -64;
 
-function integerCount(o: Json, key: string, value: unknown): number {
+function integerCount(
+  marks: NumberMarks | undefined,
+  o: Json,
+  key: string,
+  value: unknown,
+): number {
   if (value === undefined) return 0;
-  return Number.isSafeInteger(value) && writtenAsInteger(o, key) ? 1 : WRONG;
+  return Number.isSafeInteger(value) && writtenAsInteger(marks, o, key) ? 1 : WRONG;
 }
 
 function stringCount(value: unknown): number {
@@ -399,8 +291,8 @@ function memberCount(o: Json): number {
 }
 
 /** A message from its JSON object, read as MessageReader reads it. */
-export function readMessageJson(json: JsonObject): ChatMessage {
-  return new MessageReader().read(json);
+export function readMessageJson(json: JsonObject, options: ReaderOptions = {}): ChatMessage {
+  return new MessageReader(options).read(json);
 }
 
 function kindOf(type: unknown): ChatMessageKind | undefined {
@@ -419,12 +311,12 @@ function kindOf(type: unknown): ChatMessageKind | undefined {
   }
 }
 
-function readPreview(o: Json): LinkPreview {
+function readPreview(o: Json, freeze: Freeze): LinkPreview {
   const preview: Json = {};
   setString(preview, o, "description");
   const image = optionalObject(o, "image");
   if (image !== undefined) {
-    preview.image = freezeRecord({
+    preview.image = freeze({
       height: requiredNumber(image, "height"),
       url: requiredString(image, "url"),
       width: requiredNumber(image, "width"),
@@ -432,7 +324,7 @@ function readPreview(o: Json): LinkPreview {
   }
   setString(preview, o, "link");
   setString(preview, o, "title");
-  return freezeRecord(preview) as LinkPreview;
+  return freeze(preview) as LinkPreview;
 }
 
 function readFileMembers(message: Json, o: Json): void {
@@ -441,11 +333,11 @@ function readFileMembers(message: Json, o: Json): void {
   message.uri = requiredString(o, "uri");
 }
 
-function readWaveForm(value: unknown): readonly number[] {
+function readWaveForm(value: unknown, freeze: Freeze): readonly number[] {
   if (!Array.isArray(value) || !value.every((n) => typeof n === "number")) {
     throw new MessageFormatError('"waveForm" must be a list of numbers');
   }
-  return freezeRecord([...value]);
+  return freeze([...value]);
 }
 
 /** The failure text names the value and every allowed text form, in their fixed order. */
@@ -488,9 +380,16 @@ function objectValue(key: string, value: unknown): Json {
   return isJsonObject(value) ? value : wrongType(key, "an object");
 }
 
-function integerValue(holder: Json, key: string, value: unknown): number {
+function integerValue(
+  marks: NumberMarks | undefined,
+  holder: Json,
+  key: string,
+  value: unknown,
+): number {
   // Integers beyond 2^53 cannot be held exactly, so they are refused rather than changed.
-  return typeof value === "number" && Number.isSafeInteger(value) && writtenAsInteger(holder, key)
+  return typeof value === "number" &&
+    Number.isSafeInteger(value) &&
+    writtenAsInteger(marks, holder, key)
     ? value
     : wrongType(key, "an integer");
 }
@@ -505,8 +404,8 @@ function requiredNumber(o: Json, key: string): number {
   return typeof value === "number" ? value : wrongType(key, "a number");
 }
 
-function requiredInteger(o: Json, key: string): number {
-  return integerValue(o, key, o[key]);
+function requiredInteger(marks: NumberMarks | undefined, o: Json, key: string): number {
+  return integerValue(marks, o, key, o[key]);
 }
 
 function requiredObject(o: Json, key: string): Json {

@@ -1,93 +1,28 @@
 import { describe, expect, it } from "vitest";
-import type { ChatMessage, TextMessage } from "./ChatMessage.ts";
+import type { ChatMessage, JsonObject, TextMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
-import { MessageFormatError, MessageReader, readMessageJson, writeMessageJson } from "./records.ts";
-import { assistantUser, localUser } from "./users.ts";
+import { MessageFormatError, MessageReader, readMessageJson } from "./records.ts";
+import { writeMessageJson } from "./recordWriter.ts";
+import { assistantUser } from "./testing/users.ts";
 
 const id = "9b2e4c1a-5f3d-4e7b-8a6c-2d1f0e9b8a7c";
 const author = { id: "u1" };
 
 /** Reads a message from its JSON text, as a restore does. */
-function read(text: string): ChatMessage {
-  return readMessageJson(parseJson(text) as Record<string, unknown>);
+function read(text: string, options: { freeze?: boolean } = {}): ChatMessage {
+  const { value, marks } = parseJson(text);
+  return readMessageJson(value as JsonObject, { ...options, marks });
+}
+
+/** As read, through readOwned. */
+function readOwned(text: string): ChatMessage {
+  const { value, marks } = parseJson(text);
+  return new MessageReader({ marks }).readOwned(value as JsonObject);
 }
 
 function readWith(members: Record<string, unknown>): ChatMessage {
   return read(JSON.stringify({ author, id, ...members }));
 }
-
-describe("writeMessageJson", () => {
-  it("writes the person's question exactly as the service expects", () => {
-    const message: TextMessage = {
-      author: localUser,
-      createdAt: 1700000000000,
-      id,
-      type: "text",
-      text: "Ok",
-    };
-    expect(writeMessageJson(message)).toBe(
-      '{"author":{"id":"82091008-a484-4a89-ae75-a22bf8d6f3ac"},"createdAt":1700000000000,"id":"9b2e4c1a-5f3d-4e7b-8a6c-2d1f0e9b8a7c","type":"text","text":"Ok"}',
-    );
-  });
-
-  it("writes the assistant's author with its id before its image address", () => {
-    const text = writeMessageJson({ author: assistantUser, id, type: "text", text: "Hi" });
-    expect(text).toBe(
-      `{"author":{"id":"${assistantUser.id}","imageUrl":${JSON.stringify(assistantUser.imageUrl)}},"id":"${id}","type":"text","text":"Hi"}`,
-    );
-  });
-
-  it("writes every member in its fixed order whatever order the record has", () => {
-    const message: TextMessage = {
-      text: "t",
-      previewData: { title: "T", link: "L", image: { width: 2, url: "U", height: 1.5 } },
-      updatedAt: 9,
-      type: "text",
-      status: "seen",
-      showStatus: false,
-      roomId: "r",
-      repliedMessage: { author: { id: "x" }, id: "old", type: "text", text: "q" },
-      remoteId: "rem",
-      metadata: { b: [1, null, true], a: "x" },
-      id: "m",
-      createdAt: 1,
-      author: {
-        updatedAt: 5,
-        role: "agent",
-        metadata: {},
-        lastSeen: 4,
-        lastName: "L",
-        imageUrl: "I",
-        id: "a",
-        firstName: "F",
-        createdAt: 3,
-      },
-    };
-    expect(writeMessageJson(message)).toBe(
-      '{"author":{"createdAt":3,"firstName":"F","id":"a","imageUrl":"I","lastName":"L","lastSeen":4,"metadata":{},"role":"agent","updatedAt":5},' +
-        '"createdAt":1,"id":"m","metadata":{"b":[1,null,true],"a":"x"},"remoteId":"rem",' +
-        '"repliedMessage":{"author":{"id":"x"},"id":"old","type":"text","text":"q"},' +
-        '"roomId":"r","showStatus":false,"status":"seen","type":"text","updatedAt":9,' +
-        '"previewData":{"image":{"height":1.5,"url":"U","width":2},"link":"L","title":"T"},"text":"t"}',
-    );
-  });
-
-  it("escapes quotes, backslashes and controls, and leaves slashes and other letters as they are", () => {
-    const text = writeMessageJson({
-      author,
-      id,
-      type: "text",
-      text: 'a"b\\c\n\t\r\b\f\u0001/é😀\u007f',
-    });
-    expect(text).toContain(`${String.raw`"text":"a\"b\\c\n\t\r\b\f\u0001/é😀`}\u007f"`);
-  });
-
-  it("never writes null for an absent member", () => {
-    const text = writeMessageJson({ author, id, type: "text", text: "x" });
-    expect(text).not.toContain("null");
-    expect(Object.keys(JSON.parse(text))).toEqual(["author", "id", "type", "text"]);
-  });
-});
 
 describe("readMessageJson", () => {
   const common = `"author":{"id":"u1"},"id":"${id}"`;
@@ -154,6 +89,36 @@ describe("readMessageJson", () => {
     });
     expect(Object.isFrozen(message)).toBe(true);
     expect(Object.isFrozen(message.author)).toBe(true);
+  });
+
+  it("leaves records as they are when told not to freeze, and reads them alike", () => {
+    const text =
+      '{"type":"text","text":"x","author":{"id":"u1"},"id":"m",' +
+      '"previewData":{"image":{"height":1,"url":"u","width":2}},' +
+      '"repliedMessage":{"author":{"id":"p"},"id":"q","type":"audio","duration":1,' +
+      '"name":"a","size":1,"uri":"u","waveForm":[1,2]}}';
+    const loose = read(text, { freeze: false }) as TextMessage;
+    expect(loose).toEqual(read(text));
+    const replied = loose.repliedMessage;
+    const parts: unknown[] = [
+      loose,
+      loose.author,
+      loose.previewData,
+      loose.previewData?.image,
+      replied,
+    ];
+    if (replied?.type === "audio") parts.push(replied.waveForm);
+    expect(parts.map((part) => Object.isFrozen(part))).toEqual(parts.map(() => false));
+  });
+
+  it("judges a time by its value alone without the parse's marks", () => {
+    const { value, marks } = parseJson(
+      `{"author":{"id":"u1"},"id":"m","type":"custom","createdAt":1.0}`,
+    );
+    expect(readMessageJson(value as JsonObject).createdAt).toBe(1);
+    expect(() => readMessageJson(value as JsonObject, { marks })).toThrow(
+      new MessageFormatError('"createdAt" must be an integer'),
+    );
   });
 
   it("reads back what it writes", () => {
@@ -333,9 +298,7 @@ describe("MessageReader.readOwned", () => {
     ],
     ["a __proto__ member", `{${base},"type":"text","text":"t","__proto__":{"x":1}}`],
   ])("reads %s as read does", (_name, text) => {
-    const owned = outcome(() =>
-      new MessageReader().readOwned(parseJson(text) as Record<string, unknown>),
-    );
+    const owned = outcome(() => readOwned(text));
     expect(owned).toEqual(outcome(() => read(text)));
     if ("record" in owned) {
       expect(Object.isFrozen(owned.record)).toBe(true);
@@ -348,7 +311,7 @@ describe("MessageReader.readOwned", () => {
   });
 
   it("takes the object and its author themselves when they have a record's shape", () => {
-    const json = parseJson(`{${base},"type":"text","text":"a"}`) as Record<string, unknown>;
+    const json = parseJson(`{${base},"type":"text","text":"a"}`).value as Record<string, unknown>;
     const author = json.author;
     const record = new MessageReader().readOwned(json);
     expect(record).toBe(json);
@@ -356,9 +319,8 @@ describe("MessageReader.readOwned", () => {
   });
 
   it("copies an author with other members, and only the author", () => {
-    const json = parseJson(
-      `{"author":{"id":"u1","x":1},"id":"m","type":"text","text":"a"}`,
-    ) as Record<string, unknown>;
+    const json = parseJson(`{"author":{"id":"u1","x":1},"id":"m","type":"text","text":"a"}`)
+      .value as Record<string, unknown>;
     const record = new MessageReader().readOwned(json);
     expect(record).toBe(json);
     expect(record.author).toStrictEqual({ id: "u1" });

@@ -1,12 +1,8 @@
-import {
-  decodeBase64Into,
-  decodeBase64Strict,
-  decodedLength,
-  encodeBase64Utf8,
-} from "../service/base64.ts";
+import { decodeBase64Into, decodeBase64Strict, decodedLength, encodeBase64Utf8 } from "./base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
-import { freezeRecord, isJsonObject, MessageReader, writeMessageJson } from "./records.ts";
+import { isJsonObject, MessageReader, type ReaderOptions, recordFreezer } from "./records.ts";
+import { writeMessageJson } from "./recordWriter.ts";
 
 /** A history answer, or a stored piece of it, that cannot be turned into messages. */
 export class HistoryFormatError extends Error {
@@ -33,7 +29,7 @@ const CLOSE = 0x5d;
  * and the texts joined with ",". Throws HistoryFormatError.
  */
 export function processChatPre(answerText: string): string {
-  const pieces = parseOrFail(answerText, JSON.parse, "the history answer is not JSON");
+  const pieces: unknown = parseOrFail(answerText, JSON.parse, "the history answer is not JSON");
   if (!Array.isArray(pieces)) throw new HistoryFormatError("the history answer is not an array");
   if (pieces.length === 0) return "[]";
   const bytes = joinedPieceBytes(pieces);
@@ -92,15 +88,19 @@ function notUtf8Base64(index: number, cause: unknown): HistoryFormatError {
 
 /**
  * The messages of a JSON array text, in array order. Fails as a whole: any element that is not
- * a message makes it throw, and no partial list is given.
+ * a message makes it throw, and no partial list is given. The list and its records are frozen
+ * unless `freeze` is false.
  */
-export function readMessageArray(arrayText: string): readonly ChatMessage[] {
-  const elements = parseOrFail(arrayText, parseJson, "the stored history is not JSON");
-  if (!Array.isArray(elements)) throw new HistoryFormatError("the stored history is not an array");
-  const reader = new MessageReader();
+export function readMessageArray(
+  arrayText: string,
+  options: Pick<ReaderOptions, "freeze"> = {},
+): readonly ChatMessage[] {
+  const { value, marks } = parseOrFail(arrayText, parseJson, "the stored history is not JSON");
+  if (!Array.isArray(value)) throw new HistoryFormatError("the stored history is not an array");
+  const reader = new MessageReader({ ...options, marks });
   // The parsed array and its objects are ours alone: the records take their places, and most
   // objects become their records (see readOwned).
-  const messages = elements as unknown[];
+  const messages = value as unknown[];
   for (let i = 0; i < messages.length; i++) {
     const element: unknown = messages[i];
     if (!isJsonObject(element)) throw new HistoryFormatError(`element ${i} is not an object`);
@@ -108,10 +108,10 @@ export function readMessageArray(arrayText: string): readonly ChatMessage[] {
     // Most objects are their records; storing them again would only cost a write barrier each.
     if ((message as unknown) !== element) messages[i] = message;
   }
-  return freezeRecord(messages as ChatMessage[]);
+  return recordFreezer(options)(messages as ChatMessage[]);
 }
 
-function parseOrFail(text: string, parse: (text: string) => unknown, what: string): unknown {
+function parseOrFail<T>(text: string, parse: (text: string) => T, what: string): T {
   try {
     return parse(text);
   } catch (error) {

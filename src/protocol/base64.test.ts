@@ -7,7 +7,7 @@ import {
   encodeBase64,
   encodeBase64Utf8,
 } from "./base64.ts";
-import { refusedBase64 } from "./base64Cases.ts";
+import { refusedBase64 } from "./testing/base64Cases.ts";
 
 describe("Base64", () => {
   it("matches the platform encoder for any bytes", () => {

@@ -1,12 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mayHoldNonIntegerMember, parseJson, writtenAsInteger } from "./jsonLiterals.ts";
+import {
+  mayHoldNonIntegerMember,
+  type NumberMarks,
+  parseJson,
+  writtenAsInteger,
+} from "./jsonLiterals.ts";
 
 describe("parseJson", () => {
   it("gives the same value as JSON.parse for any JSON text", () => {
     fc.assert(
       fc.property(fc.json(), (text) => {
-        expect(parseJson(text)).toStrictEqual(JSON.parse(text));
+        expect(parseJson(text).value).toStrictEqual(JSON.parse(text));
       }),
       { numRuns: 500 },
     );
@@ -18,7 +23,7 @@ describe("parseJson", () => {
       ' \t\r\n[ 1.25 , "x\\\\" , true , false , null ]\n',
       '{"e":"x\\"", "f": 10e0}',
     ];
-    for (const text of texts) expect(parseJson(text)).toStrictEqual(JSON.parse(text));
+    for (const text of texts) expect(parseJson(text).value).toStrictEqual(JSON.parse(text));
   });
 
   // Every case holds a fraction, so the parser of our own is the one that must refuse it.
@@ -53,11 +58,12 @@ describe("parseJson", () => {
   ])("parses %s nested far deeper than the call stack reaches", (_name, open, close) => {
     const depth = 200_000;
     const text = `${open.repeat(depth)}{"n":1.5}${close.repeat(depth)}`;
-    let inner = parseJson(text);
+    const { value, marks } = parseJson(text);
+    let inner = value;
     for (let i = 0; i < depth; i++)
       inner = Array.isArray(inner) ? inner[0] : (inner as { a: unknown }).a;
     expect(inner).toEqual({ n: 1.5 });
-    expect(writtenAsInteger(inner as object, "n")).toBe(false);
+    expect(writtenAsInteger(marks, inner as object, "n")).toBe(false);
   });
 
   it("refuses deeply nested text that is not closed", () => {
@@ -65,7 +71,7 @@ describe("parseJson", () => {
   });
 
   it("keeps __proto__ as a plain member", () => {
-    const value = parseJson('{"__proto__":{"polluted":1.5}}') as Record<string, unknown>;
+    const value = parseJson('{"__proto__":{"polluted":1.5}}').value as Record<string, unknown>;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -73,9 +79,9 @@ describe("parseJson", () => {
 });
 
 describe("writtenAsInteger", () => {
-  const value = parseJson(
+  const { value, marks } = parseJson(
     '{"int":1,"dot":1.0,"exp":1e3,"bigExp":2E3,"text":"1.0","list":[1.0],"again":1.0,"again":1}',
-  ) as Record<string, unknown>;
+  ) as { value: object; marks: NumberMarks };
 
   it.each([
     ["int", true],
@@ -86,18 +92,28 @@ describe("writtenAsInteger", () => {
     ["list", true],
     ["again", true],
   ])("member %s: %s", (key, expected) => {
-    expect(writtenAsInteger(value, key)).toBe(expected);
+    expect(writtenAsInteger(marks, value, key)).toBe(expected);
   });
 
   it("marks members of nested objects on their own object", () => {
-    const outer = parseJson('{"a":1,"inner":{"a":2.5}}') as { inner: object };
-    expect(writtenAsInteger(outer, "a")).toBe(true);
-    expect(writtenAsInteger(outer.inner, "a")).toBe(false);
+    const parsed = parseJson('{"a":1,"inner":{"a":2.5}}');
+    const outer = parsed.value as { inner: object };
+    expect(writtenAsInteger(parsed.marks, outer, "a")).toBe(true);
+    expect(writtenAsInteger(parsed.marks, outer.inner, "a")).toBe(false);
   });
 
-  it("sees every member as an integer when the text has no fraction or exponent", () => {
-    const plain = parseJson('{"a":12,"b":"1.5e3","c":true}') as object;
-    expect(writtenAsInteger(plain, "a")).toBe(true);
+  it("gives no marks when the text has no fraction or exponent in a member", () => {
+    const plain = parseJson('{"a":12,"b":"1.5e3","c":true,"d":[1.5]}');
+    expect(plain.marks).toBeUndefined();
+    expect(writtenAsInteger(plain.marks, plain.value as object, "a")).toBe(true);
+  });
+
+  it("keeps each parse's marks to its own objects", () => {
+    const first = parseJson('{"n":1.5}');
+    const second = parseJson('{"n":2.5}');
+    expect(writtenAsInteger(first.marks, first.value as object, "n")).toBe(false);
+    expect(writtenAsInteger(first.marks, second.value as object, "n")).toBe(true);
+    expect(writtenAsInteger(undefined, first.value as object, "n")).toBe(true);
   });
 });
 
@@ -158,16 +174,16 @@ describe("parseJson marks", () => {
   }
 
   /** Every member of every object against how its number was written; a later duplicate wins. */
-  function check(node: Tree, value: unknown): void {
+  function check(node: Tree, value: unknown, marks: NumberMarks | undefined): void {
     if (typeof node === "string" || "literal" in node) return;
     if (Array.isArray(node)) {
-      for (const [i, item] of node.entries()) check(item, (value as unknown[])[i]);
+      for (const [i, item] of node.entries()) check(item, (value as unknown[])[i], marks);
       return;
     }
     for (const [key, member] of new Map(node.members)) {
       const integer = typeof member === "object" && "literal" in member ? member.integer : true;
-      expect(writtenAsInteger(value as object, key)).toBe(integer);
-      check(member, (value as Record<string, unknown>)[key]);
+      expect(writtenAsInteger(marks, value as object, key)).toBe(integer);
+      check(member, (value as Record<string, unknown>)[key], marks);
     }
   }
 
@@ -175,9 +191,9 @@ describe("parseJson marks", () => {
     fc.assert(
       fc.property(tree, space, (node, gap) => {
         const text = write(node, gap);
-        const value = parseJson(text);
+        const { value, marks } = parseJson(text);
         expect(value).toStrictEqual(JSON.parse(text));
-        check(node, value);
+        check(node, value, marks);
       }),
       { numRuns: 500 },
     );
