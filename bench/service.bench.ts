@@ -1,15 +1,14 @@
 // Load on the local service from a second process (this one): api.php with the built-in engine
 // and returnchat.php with 1,000 stored exchanges, a few seconds each, with the service's RSS.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { generatePkey } from "#protocol/nonce.ts";
+import { BENCH_SECRET, confirmedMember, exchangeChatjson, post, sign } from "./lib/benchMember.ts";
 
-const SECRET = "BenchSecretForTheLocalServiceA";
 const SECONDS = 5;
 const CONNECTIONS = 10;
 const EXCHANGES = 1000;
@@ -18,11 +17,6 @@ const GOALS = { questionRps: 500, historyRps: 40, rssMb: 400 };
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const data = mkdtempSync(join(tmpdir(), "zintara-bench-"));
-const sign = (text: string) =>
-  createHash("sha256")
-    .update(SECRET + text, "utf8")
-    .digest("hex");
-const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 function startChild(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
@@ -32,7 +26,7 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       PORT: "0",
       DATA_DIR: data,
       CLIENT_DIR: join(data, "client"),
-      SIGNING_SECRET: SECRET,
+      SIGNING_BENCH_SECRET: BENCH_SECRET,
       RATE_LIMIT_LOGIN: "1000000000",
       RATE_LIMIT_VERIFY: "1000000000",
       RATE_LIMIT_SIGNUP: "1000000000",
@@ -55,15 +49,6 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
     });
     child.on("exit", () => reject(new Error("the service exited")));
   });
-}
-
-async function post(url: string, members: Record<string, string>): Promise<unknown> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=UTF-8" },
-    body: JSON.stringify(members),
-  });
-  return response.json();
 }
 
 function rssMb(pid: number): number {
@@ -90,43 +75,10 @@ function questionBody(): string {
 }
 
 async function seedMember(url: string): Promise<{ email: string; key: string }> {
-  const email = "bench@example.com";
-  const nonce = generatePkey();
-  const pass = b64("bench password");
-  const fullname = "Bench Person";
-  await post(`${url}signup.php`, {
-    fullname,
-    email,
-    gender: "SingingCharacter.Other",
-    birthday: "null",
-    pass,
-    pkey: nonce,
-    tkey: sign(nonce + fullname + email + pass),
-  });
-  const outbox = join(data, "outbox");
-  const mail = readFileSync(join(outbox, readdirSync(outbox)[0] ?? ""), "utf8");
-  const pin = mail.match(/Your PIN is (\d{5})/)?.[1] ?? "";
-  const key = b64(nonce);
-  await post(`${url}verifyemail.php`, {
-    email,
-    digits5: pin,
-    pkey: key,
-    tkey: sign(key + email + pin),
-  });
-  const loginNonce = generatePkey();
-  const login = (await post(`${url}login.php`, {
-    email,
-    pass,
-    pkey: loginNonce,
-    tkey: sign(loginNonce + email + pass),
-  })) as { pkey?: string };
-  if (!login.pkey) throw new Error("the bench login was refused");
+  const member = await confirmedMember(url, data);
+  const { email } = member;
   for (let i = 0; i < EXCHANGES; i++) {
-    const at = 1_700_000_000_000 + i * 60_000;
-    const chatjson = b64(
-      `{"author":{"id":"72091008-a484-4a89-ae75-a22bf8d6f3ac","imageUrl":"${url}logo.png"},"createdAt":${at + 1},"id":"${crypto.randomUUID()}","type":"text","text":"Answer number ${i}: twelve times seven is eighty-four, and here is a little more text to make it a typical answer."},` +
-        `{"author":{"id":"82091008-a484-4a89-ae75-a22bf8d6f3ac"},"createdAt":${at},"id":"${crypto.randomUUID()}","type":"text","text":"Question number ${i}: what is 12 * 7?"}`,
-    );
+    const chatjson = exchangeChatjson(url, i);
     const stored = (await post(`${url}storechat.php`, {
       chatjson,
       email,
@@ -136,7 +88,7 @@ async function seedMember(url: string): Promise<{ email: string; key: string }> 
     };
     if (stored.result !== "stored") throw new Error("an exchange was refused");
   }
-  return { email, key: login.pkey };
+  return member;
 }
 
 const { child, url } = await startChild();

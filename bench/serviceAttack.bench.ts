@@ -4,24 +4,25 @@
 //    e-mail text of about 127 KB: the service's RSS growth and its longest event-loop stall;
 // 2. 100 parallel history reads of a 10,000-exchange history while a person asks small
 //    questions: the longest stall, the reads' p99 and the questions' p99.
-import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generatePkey } from "#protocol/nonce.ts";
+import {
+  BENCH_SECRET,
+  b64,
+  confirmedMember,
+  exchangeChatjson,
+  loginBody,
+  post,
+  sign,
+} from "./lib/benchMember.ts";
 import { quantile, runLoad } from "./lib/loadLoop.ts";
 import { type ServiceProcess, startServiceProcess } from "./lib/serviceProcess.ts";
 
-const SECRET = "BenchSecretForTheLocalServiceA";
 const FLOOD = { workers: 32, maxRequests: 40_000, maxMs: 20_000, emailChars: 127 * 1024 };
 const HISTORY = { exchanges: 10_000, readers: 100, reads: 500, maxMs: 30_000 };
 const GOALS = { floodGrowthMb: 100, floodStallMs: 100, historyStallMs: 50, questionP99Ms: 100 };
-
-const sign = (text: string) =>
-  createHash("sha256")
-    .update(SECRET + text, "utf8")
-    .digest("hex");
-const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 const folders: string[] = [];
 function dataDir(): string {
@@ -31,26 +32,17 @@ function dataDir(): string {
 }
 
 function serviceEnv(data: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { DATA_DIR: data, CLIENT_DIR: join(data, "client"), SIGNING_SECRET: SECRET, ...extra };
-}
-
-async function post(url: string, members: Record<string, string>): Promise<unknown> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=UTF-8" },
-    body: JSON.stringify(members),
-  });
-  return response.json();
+  return {
+    DATA_DIR: data,
+    CLIENT_DIR: join(data, "client"),
+    SIGNING_SECRET: BENCH_SECRET,
+    ...extra,
+  };
 }
 
 function questionBody(question: string, email = ""): string {
   const nonce = generatePkey();
   return JSON.stringify({ question, email, pkey: nonce, tkey: sign(nonce + email + question) });
-}
-
-function loginBody(email: string, pass: string): string {
-  const nonce = generatePkey();
-  return JSON.stringify({ email, pass, pkey: nonce, tkey: sign(nonce + email + pass) });
 }
 
 /** Samples the service's RSS until stopped; gives the peak. */
@@ -99,33 +91,8 @@ async function flood() {
 
 async function seedMember(service: ServiceProcess, data: string) {
   const { url } = service;
-  const email = "bench@example.com";
-  const nonce = generatePkey();
-  const pass = b64("bench password");
-  const fullname = "Bench Person";
-  await post(`${url}signup.php`, {
-    fullname,
-    email,
-    gender: "SingingCharacter.Other",
-    birthday: "null",
-    pass,
-    pkey: nonce,
-    tkey: sign(nonce + fullname + email + pass),
-  });
-  const outbox = join(data, "outbox");
-  const mail = readFileSync(join(outbox, readdirSync(outbox)[0] ?? ""), "utf8");
-  const pin = mail.match(/Your PIN is (\d{5})/)?.[1] ?? "";
-  const key = b64(nonce);
-  await post(`${url}verifyemail.php`, {
-    email,
-    digits5: pin,
-    pkey: key,
-    tkey: sign(key + email + pin),
-  });
-  const login = (await post(`${url}login.php`, JSON.parse(loginBody(email, pass)))) as {
-    pkey?: string;
-  };
-  if (!login.pkey) throw new Error("the bench login was refused");
+  const member = await confirmedMember(url, data);
+  const { email } = member;
   const stored = await runLoad({
     url,
     workers: 16,
@@ -133,11 +100,7 @@ async function seedMember(service: ServiceProcess, data: string) {
     maxMs: 120_000,
     timeoutMs: 30_000,
     next: (i) => {
-      const at = 1_700_000_000_000 + i * 60_000;
-      const chatjson = b64(
-        `{"author":{"id":"72091008-a484-4a89-ae75-a22bf8d6f3ac","imageUrl":"${url}logo.png"},"createdAt":${at + 1},"id":"${crypto.randomUUID()}","type":"text","text":"Answer number ${i}: twelve times seven is eighty-four, and here is a little more text to make it a typical answer."},` +
-          `{"author":{"id":"82091008-a484-4a89-ae75-a22bf8d6f3ac"},"createdAt":${at},"id":"${crypto.randomUUID()}","type":"text","text":"Question number ${i}: what is 12 * 7?"}`,
-      );
+      const chatjson = exchangeChatjson(url, i);
       return {
         path: "storechat.php",
         body: JSON.stringify({ chatjson, email, tkey: sign(email + chatjson) }),
@@ -145,7 +108,7 @@ async function seedMember(service: ServiceProcess, data: string) {
     },
   });
   if (stored.statuses.get(200) !== HISTORY.exchanges) throw new Error("an exchange was refused");
-  return { email, key: login.pkey };
+  return member;
 }
 
 async function history() {

@@ -57,3 +57,15 @@ export function shownTexts(page: Page): Promise<string[]> {
 export function messageLog(page: Page) {
   return page.getByRole("log", { name: "Messages" });
 }
+
+/**
+ * Asks a sum the built-in engine answers; gives the texts the list then shows, or "alert" when
+ * the connection alert came instead of the answer.
+ */
+export async function askSum(page: Page): Promise<string[] | "alert"> {
+  await ask(page, "What is 6 * 7?");
+  const alert = page.getByRole("dialog", { name: "No internet connection" });
+  await messageLog(page).getByText("42", { exact: true }).or(alert).first().waitFor();
+  if ((await alert.count()) > 0) return "alert";
+  return shownTexts(page);
+}

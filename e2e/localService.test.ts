@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ask, messageLog, openApp, shownTexts } from "./app.ts";
+import { ask, askSum, messageLog, openApp, shownTexts } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 
 // The built-in engine answers here, as after a plain `npm start`.
@@ -12,11 +12,7 @@ describe("opened under another name for this machine", () => {
     const app = await openApp(fx.browser, `http://localhost:${port}/?from=bookmark`);
     const { page } = app;
     expect(page.url()).toBe(`${publicUrl}?from=bookmark`);
-    await ask(page, "What is 6 * 7?");
-    const alert = page.getByRole("dialog", { name: "No internet connection" });
-    await messageLog(page).getByText("42", { exact: true }).or(alert).first().waitFor();
-    expect(await alert.count()).toBe(0);
-    expect(await shownTexts(page)).toEqual(["What is 6 * 7?", "42"]);
+    expect(await askSum(page)).toEqual(["What is 6 * 7?", "42"]);
     expect(app.errors).toEqual([]);
     await app.close();
   });
