@@ -26,7 +26,7 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       PORT: "0",
       DATA_DIR: data,
       CLIENT_DIR: join(data, "client"),
-      SIGNING_BENCH_SECRET: BENCH_SECRET,
+      SIGNING_SECRET: BENCH_SECRET,
       RATE_LIMIT_LOGIN: "1000000000",
       RATE_LIMIT_VERIFY: "1000000000",
       RATE_LIMIT_SIGNUP: "1000000000",
