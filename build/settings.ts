@@ -9,7 +9,7 @@ export interface BuildSettings {
 
 /** Development secret shared by the local service and a default build. Never use it in production. */
 export const DEVELOPMENT_SIGNING_SECRET = "ZintaraPelomirLocalDevSecretAb";
-export const DEFAULT_SERVICE_BASE_ADDRESS = "http://127.0.0.1:8080/";
+const DEFAULT_SERVICE_BASE_ADDRESS = "http://127.0.0.1:8080/";
 
 export class SettingsError extends Error {
   override name = "SettingsError";

@@ -2,7 +2,7 @@ import { createServer, request, type Server } from "node:http";
 import type { Socket } from "node:net";
 
 /** How the proxy treats the requests to the service (paths ending in ".php"). */
-export type FaultMode =
+type FaultMode =
   | { readonly kind: "pass" }
   | { readonly kind: "slow"; readonly delayMs: number }
   | { readonly kind: "down" }

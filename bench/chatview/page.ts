@@ -9,7 +9,7 @@ import { build, type InlineConfig } from "vite";
 import { readBuildSettings } from "../../build/settings.ts";
 
 export const here = fileURLToPath(new URL(".", import.meta.url));
-export const projectRoot = join(here, "..", "..");
+const projectRoot = join(here, "..", "..");
 
 /** A Vite config of its own (the app's config adds the service worker, which a bench needs not). */
 export function benchViteConfig(

@@ -2,7 +2,7 @@
 // next request as soon as the previous one has been answered, until a count or a time is up.
 import { Agent, request } from "node:http";
 
-export interface LoadRequest {
+interface LoadRequest {
   readonly path: string;
   readonly body: string;
 }

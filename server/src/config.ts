@@ -7,7 +7,7 @@ import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
  * Requests per minute for each limited request kind, per source and per second key: the e-mail
  * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question).
  */
-export interface RateLimits {
+interface RateLimits {
   readonly login: number;
   readonly verify: number;
   readonly signup: number;
@@ -66,7 +66,7 @@ export interface ServiceConfig {
   readonly preview: PreviewSettings;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = {
+const DEFAULT_RATE_LIMITS: RateLimits = {
   login: 30,
   verify: 30,
   signup: 20,
@@ -76,7 +76,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 /** Shortest HASH_SECRET: 32 characters, as many as a 128-bit secret in hexadecimal. */
-export const MIN_HASH_SECRET_CHARS = 32;
+const MIN_HASH_SECRET_CHARS = 32;
 
 export class ConfigError extends Error {
   override name = "ConfigError";

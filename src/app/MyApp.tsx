@@ -9,7 +9,7 @@ import { appTheme } from "../lib/theme.ts";
 import { loadChatDrawer, routes } from "./routes.ts";
 
 /** Shown by the platform's task switcher; the trailing space belongs to it. */
-export const appTitle = "Zintara | Pelomir ";
+const appTitle = "Zintara | Pelomir ";
 
 interface MyAppProps {
   /** The page's services, handed to every screen. */

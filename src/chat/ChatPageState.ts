@@ -15,7 +15,7 @@ import { assistantUser, localUser } from "./users.ts";
 export type ChatDrawer = "guest" | "member";
 
 /** A request to the view: "connection" asks for the connection alert. */
-export type ChatAlert = "connection" | null;
+type ChatAlert = "connection" | null;
 
 /** What the chat screen reads at each render; replaced as a whole on every state update. */
 export interface ChatSnapshot {

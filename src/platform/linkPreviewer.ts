@@ -113,7 +113,7 @@ function metaContent(doc: Document, names: readonly string[]): string | undefine
 }
 
 /** What a page's markup says about itself; the markup is only read, never put into the page. */
-export function readPagePreview(html: string, pageUrl: string) {
+function readPagePreview(html: string, pageUrl: string) {
   const doc = new DOMParser().parseFromString(html, "text/html");
   const title = metaContent(doc, ["og:title", "twitter:title"]) ?? (doc.title.trim() || undefined);
   const description = metaContent(doc, ["og:description", "description", "twitter:description"]);

@@ -13,7 +13,7 @@ const browserHost: LaunchHost = {
 };
 
 /** The address as it will be opened, or undefined when it must not be opened. */
-export function launchableUrl(address: string): string | undefined {
+function launchableUrl(address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);

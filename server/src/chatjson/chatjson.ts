@@ -2,7 +2,7 @@ import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
 import { readMessageArray } from "#protocol/history.ts";
 
 /** Largest decoded exchange we keep, in bytes. */
-export const MAX_EXCHANGE_BYTES = 64 * 1024;
+const MAX_EXCHANGE_BYTES = 64 * 1024;
 /** The Base64 length of the largest exchange. */
 export const MAX_CHATJSON_CHARS = Math.ceil(MAX_EXCHANGE_BYTES / 3) * 4;
 

@@ -24,7 +24,7 @@ export interface PreviewServiceOptions {
 const noNames: Resolver = () => Promise.reject(new Error("names are not looked up here"));
 
 /** The fetch rules that the settings give. */
-export function fetchRules(settings: PreviewSettings): PageFetchOptions {
+function fetchRules(settings: PreviewSettings): PageFetchOptions {
   const base = settings.allowPrivate ? isHostAddress : isPublicAddress;
   if (!settings.loopbackOnly) return { allowAddress: base };
   return { allowAddress: (ip) => base(ip) && isLoopbackAddress(ip), resolve: noNames };

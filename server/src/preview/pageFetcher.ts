@@ -5,7 +5,7 @@ import { isIP, type LookupFunction } from "node:net";
 import type { AddressCheck } from "./addressPolicy.ts";
 
 /** One address a host name resolved to. */
-export interface ResolvedAddress {
+interface ResolvedAddress {
   readonly address: string;
   readonly family: 4 | 6;
 }
@@ -36,13 +36,13 @@ export type PageOutcome =
   | { readonly kind: "failed"; readonly reason: string }
   | { readonly kind: "timedOut" };
 
-export const PAGE_TIMEOUT_MS = 5000;
+const PAGE_TIMEOUT_MS = 5000;
 export const PAGE_MAX_BYTES = 512 * 1024;
-export const PAGE_MAX_REDIRECTS = 3;
+const PAGE_MAX_REDIRECTS = 3;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-export const systemResolver: Resolver = async (hostname) => {
+const systemResolver: Resolver = async (hostname) => {
   const found = await lookup(hostname, { all: true, verbatim: true });
   return found.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
 };

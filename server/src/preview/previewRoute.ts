@@ -13,7 +13,7 @@ const MAX_ADDRESS_CHARS = 4096;
  * A page that could not be fetched is still an answer (its preview is just the link), with
  * `error` saying why; only a malformed request is refused with an error status.
  */
-export interface PreviewAnswer {
+interface PreviewAnswer {
   readonly link: string;
   readonly title?: string;
   readonly description?: string;

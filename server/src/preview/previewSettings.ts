@@ -10,7 +10,7 @@ export interface PreviewSettings {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_PREVIEW_RATE_LIMIT = 60;
+const DEFAULT_PREVIEW_RATE_LIMIT = 60;
 
 /** Reads PREVIEW_ALLOW_PRIVATE, PREVIEW_LOOPBACK_ONLY and RATE_LIMIT_PREVIEW. */
 export function readPreviewSettings(

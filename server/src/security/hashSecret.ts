@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { DataDirError, onDisk, ownerOnly } from "../store/dataDir.ts";
 
 /** Where the generated secret lives when HASH_SECRET is not given. */
-export const HASH_SECRET_FILE = "hash-secret";
+const HASH_SECRET_FILE = "hash-secret";
 
 const SECRET_TEXT = /^[0-9a-f]{64}\n?$/;
 

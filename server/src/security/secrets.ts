@@ -37,7 +37,7 @@ export async function spendPasswordTime(password: Uint8Array): Promise<void> {
   await scryptAsync(password, DUMMY_SALT, HASH_BYTES);
 }
 
-export function sha256Hex(text: string): string {
+function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 

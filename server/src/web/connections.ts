@@ -8,7 +8,7 @@ import type { ConnectionLimits } from "../config.ts";
  * soon as it is accepted, before anything of it is read: idle connections from one address
  * then cannot use up the ones everybody else needs.
  */
-export class ConnectionCounter {
+class ConnectionCounter {
   readonly #bySource = new Map<string, number>();
   #total = 0;
 

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonPiece } from "../requests/protocol.ts";
 import type { TurnQueue } from "./TurnQueue.ts";
 
-export const JSON_TYPE = "application/json; charset=utf-8";
-export const HTML_TYPE = "text/html; charset=utf-8";
+const JSON_TYPE = "application/json; charset=utf-8";
+const HTML_TYPE = "text/html; charset=utf-8";
 
 /** Headers every answer carries. */
 export function baseHeaders(res: ServerResponse): void {
@@ -12,7 +12,7 @@ export function baseHeaders(res: ServerResponse): void {
 }
 
 /** Our own server-rendered pages: no scripts at all, forms only to ourselves. */
-export const PAGE_CSP =
+const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
 

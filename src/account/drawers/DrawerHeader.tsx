@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 
-export const drawerPicture = "assets/images/image1.jpg";
+const drawerPicture = "assets/images/image1.jpg";
 
 /** The account header: blue, covered by the picture stretched both ways; name and e-mail empty. */
 export function DrawerHeader() {

@@ -8,7 +8,7 @@ import { contactEmailAddress, serviceBaseAddress } from "../../platform/settings
 import { DrawerEntry } from "./DrawerEntry.tsx";
 import { contactAddress, websiteAddress } from "./drawerActions.ts";
 
-export const copiedMessage = "Address copied";
+const copiedMessage = "Address copied";
 
 interface SharedDrawerEntriesProps {
   readonly services: Pick<AppServices, "launchUrl" | "shareText">;

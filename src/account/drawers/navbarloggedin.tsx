@@ -8,8 +8,6 @@ import { DrawerFrame } from "./DrawerFrame.tsx";
 import { logout } from "./drawerActions.ts";
 import { SharedDrawerEntries } from "./SharedDrawerEntries.tsx";
 
-export { logout } from "./drawerActions.ts";
-
 /** The member drawer: share, contact and about, then logout. */
 export function NavBarloggedin() {
   const services = useServices();

@@ -10,11 +10,11 @@ import { enUS } from "date-fns/locale/en-US";
 import { type KeyboardEvent, useState } from "react";
 
 /** The first and the last day that can be picked. */
-export const firstBirthday = new Date(1900, 0, 1);
-export const lastBirthday = new Date(2100, 0, 1);
+const firstBirthday = new Date(1900, 0, 1);
+const lastBirthday = new Date(2100, 0, 1);
 
 /** English (United States) "yMMMMd", e.g. "December 20, 2026". */
-export function birthdayShown(date: Date): string {
+function birthdayShown(date: Date): string {
   return format(date, "MMMM d, yyyy", { locale: enUS });
 }
 

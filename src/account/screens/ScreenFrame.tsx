@@ -11,7 +11,7 @@ import { useNavigator, useScreen } from "../../lib/navigation/navigator.ts";
 const columnWidth = 600;
 
 /** When the app bar shows a back arrow. */
-export type BackArrow = "always" | "whenBelow" | "never";
+type BackArrow = "always" | "whenBelow" | "never";
 
 interface ScreenFrameProps {
   readonly title: string;

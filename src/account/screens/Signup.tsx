@@ -11,8 +11,6 @@ import { ScreenFrame } from "./ScreenFrame.tsx";
 import { SignupController } from "./SignupController.ts";
 import { useScreenController } from "./useScreenController.ts";
 
-export { SingingCharacter } from "./signupRules.ts";
-
 /** The sign-up screen: name, e-mail, gender, birthday and password, checked when "Signup" is pressed. */
 export function Signup() {
   const services = useServices();

@@ -6,7 +6,7 @@ export const wrongPinMessage =
   "Error , make sure you type the 5 digits number correctly from your email";
 
 /** What e-mail and key hold until the opening step has read the store. */
-export const notYetRead = "empty";
+const notYetRead = "empty";
 
 export interface VerifySnapshot {
   readonly email: string;

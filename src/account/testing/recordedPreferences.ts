@@ -14,7 +14,7 @@ function memoryBackend(initial: ReadonlyMap<string, StoredValue>): KeyValueBacke
 }
 
 /** One write, in the order the screen made it. */
-export type RecordedWrite = readonly [PrefKey, number | string];
+type RecordedWrite = readonly [PrefKey, number | string];
 
 /**
  * The real preferences store over memory backends, with every write recorded in order.

@@ -11,7 +11,7 @@ const SHOW_MS = 750;
 const HIDE_MS = 150;
 const CYCLE_MS = 1500;
 /** Full height of the indicator's space. */
-export const INDICATOR_SPACE_HEIGHT = 60;
+const INDICATOR_SPACE_HEIGHT = 60;
 
 /** Where the indicator's appearance is. */
 export type TypingIndicatorPhase = "hidden" | "showing" | "shown" | "hiding";

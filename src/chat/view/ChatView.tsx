@@ -25,7 +25,7 @@ import { useKeyboardInset } from "./useKeyboardInset.ts";
  * send button only while there is text, the field emptied after each send, no attachment button
  * and no unread header). The defaults are the chat screen's values.
  */
-export interface ChatViewOptions {
+interface ChatViewOptions {
   /** Runs of one author (default 60000 ms) and date headers (default 900000 ms). */
   readonly gaps?: Partial<ArrangementGaps>;
   /** Fetches link previews; default: the browser's previewer with its 5 s limit. */

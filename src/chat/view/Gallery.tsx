@@ -20,7 +20,7 @@ interface Size {
 }
 
 /** How far the picture may be enlarged: from fully contained (1) to covering the screen. */
-export function coverScale(image: Size, screen: Size): number {
+function coverScale(image: Size, screen: Size): number {
   if (image.width <= 0 || image.height <= 0 || screen.width <= 0 || screen.height <= 0) return 1;
   const contain = Math.min(screen.width / image.width, screen.height / image.height);
   const cover = Math.max(screen.width / image.width, screen.height / image.height);

@@ -30,7 +30,7 @@ export interface Arrangement {
 const nameLookBack = 500;
 
 /** Whether the newer message continues the older one's run. */
-export function inRun(
+function inRun(
   older: ChatMessage | undefined,
   newer: ChatMessage | undefined,
   gaps: ArrangementGaps = defaultGaps,
@@ -42,7 +42,7 @@ export function inRun(
   );
 }
 
-export function sameLocalDay(a: number, b: number): boolean {
+function sameLocalDay(a: number, b: number): boolean {
   const x = new Date(a);
   const y = new Date(b);
   return (

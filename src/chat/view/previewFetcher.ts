@@ -3,7 +3,7 @@ import type { ChatMessage, LinkPreview, TextMessage } from "../../protocol/ChatM
 import { firstWebAddress } from "./textPatterns.ts";
 
 /** How long after a fetch ends its preview is reported, in milliseconds. */
-export const previewReportDelayMs = 300;
+const previewReportDelayMs = 300;
 
 export interface PreviewFetcherDeps {
   readonly previewer: LinkPreviewer;

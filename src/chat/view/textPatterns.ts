@@ -4,7 +4,7 @@ export type TextSpan =
   | { readonly kind: "email" | "url"; readonly text: string; readonly target: string }
   | { readonly kind: "bold" | "italic" | "strike" | "code"; readonly text: string };
 
-export type StyledKind = "bold" | "italic" | "strike" | "code";
+type StyledKind = "bold" | "italic" | "strike" | "code";
 
 const email = "([a-zA-Z0-9+._-]+@[a-zA-Z0-9._-]+\\.[a-zA-Z0-9_-]+)";
 const url =
@@ -32,7 +32,7 @@ const styledGroups: ReadonlyArray<readonly [number, StyledKind]> = [
 ];
 
 /** Texts longer than this are shown plain: the scan would cost more than it gives. */
-export const maxScannedLength = 20_000;
+const maxScannedLength = 20_000;
 
 /** The address a tapped web address opens: "https://" in front unless it names its scheme. */
 export function webTarget(address: string): string {

@@ -10,7 +10,7 @@ export interface HistoryMark {
   readonly depth: number;
 }
 
-export function isHistoryMark(value: unknown): value is HistoryMark {
+function isHistoryMark(value: unknown): value is HistoryMark {
   if (typeof value !== "object" || value === null) return false;
   const { zintaraGeneration, depth } = value as Partial<HistoryMark>;
   return typeof zintaraGeneration === "number" && typeof depth === "number";
