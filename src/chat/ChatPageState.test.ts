@@ -307,7 +307,7 @@ describe("send sequence", () => {
 
   it("clears typing and shows '..' when asking throws before anything is sent", async () => {
     const broken = new FakeService();
-    broken.get_zintara_reply = () => {
+    broken.answers.get_zintara_reply = () => {
       throw new Error("no client");
     };
     const parts = setUp({ service: broken });

@@ -1,3 +1,6 @@
+import type { Key } from "../protocol/brands.ts";
+import type { RequestFields, RequestKind } from "../protocol/requests.ts";
+
 /**
  * What the seven requests of the service give back. Transport failures, answers whose text
  * cannot be produced and answers of the wrong shape reject with a ServiceError; the calling
@@ -24,7 +27,7 @@ export type QuestionAnswer =
 
 /** The answer of a login: "loginstate" exactly "success" with its key, or anything else. */
 export type LoginAnswer =
-  { readonly kind: "success"; readonly pkey: string } | { readonly kind: "refused" };
+  { readonly kind: "success"; readonly pkey: Key } | { readonly kind: "refused" };
 
 /** An answer judged by whether its text contains "success" (case-sensitive). */
 export interface TextAnswer {
@@ -32,33 +35,20 @@ export interface TextAnswer {
   readonly success: boolean;
 }
 
-/** The seven requests; arguments in the order of the body's members, all already signed. */
-export interface ServiceClient {
-  get_zintara_reply(
-    question: string,
-    email: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<QuestionAnswer>;
+/** What each request kind answers, once read. */
+export type RequestAnswers = {
+  readonly get_zintara_reply: QuestionAnswer;
   /** The answer is awaited but not read. */
-  storechatjson(chatjson: string, email: string, tkey: string): Promise<void>;
-  /** Resolves with the answer text, which processChatPre turns into messages. */
-  getchatjson(email: string, pkey: string, tkey: string): Promise<string>;
-  createUser(
-    fullname: string,
-    email: string,
-    gender: string,
-    birthday: string,
-    pass: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer>;
-  login(email: string, pass: string, pkey: string, tkey: string): Promise<LoginAnswer>;
-  verifyEmailFunction(
-    email: string,
-    digits5: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer>;
-  reset_pass_request_function(email: string, pkey: string, tkey: string): Promise<TextAnswer>;
+  readonly storechatjson: undefined;
+  /** The answer text, which processChatPre turns into messages. */
+  readonly getchatjson: string;
+  readonly createUser: TextAnswer;
+  readonly login: LoginAnswer;
+  readonly verifyEmailFunction: TextAnswer;
+  readonly reset_pass_request_function: TextAnswer;
+};
+
+/** The seven requests, each sent already signed. */
+export interface ServiceClient {
+  send<K extends RequestKind>(kind: K, request: RequestFields[K]): Promise<RequestAnswers[K]>;
 }

@@ -1,3 +1,4 @@
+import { asKey } from "../protocol/brands.ts";
 import {
   type LoginAnswer,
   type QuestionAnswer,
@@ -45,7 +46,7 @@ export function readLoginAnswer(text: string): LoginAnswer {
   if (typeof answer.pkey !== "string") {
     throw new ServiceError("shape", 'a successful login without a "pkey" string');
   }
-  return { kind: "success", pkey: answer.pkey };
+  return { kind: "success", pkey: asKey(answer.pkey) };
 }
 
 /** Success is the case-sensitive substring "success" anywhere in the text. */

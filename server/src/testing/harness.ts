@@ -4,12 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
+import { asEmail, asKey, type Signature } from "#protocol/brands.ts";
 import { generatePkey } from "#protocol/nonce.ts";
+import { type RequestKind, signRequest, type UnsignedRequest } from "#protocol/requests.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { HttpServiceClient } from "../../../src/service/HttpServiceClient.ts";
 import type {
   LoginAnswer,
   QuestionAnswer,
+  RequestAnswers,
   TextAnswer,
 } from "../../../src/service/ServiceClient.ts";
 import { readServiceConfig } from "../config.ts";
@@ -66,62 +69,71 @@ export class AppDevice {
     this.client = new HttpServiceClient({ baseAddress });
   }
 
-  sign(text: string): string {
+  sign(text: string): Signature {
     return generateTkey(text, this.secret);
   }
 
-  /** The sign-up; on success the key the app keeps is the Base64 form of the nonce. */
+  #send<K extends RequestKind>(kind: K, request: UnsignedRequest<K>): Promise<RequestAnswers[K]> {
+    return this.client.send(kind, signRequest(kind, request, this.secret));
+  }
+
+  /**
+   * The sign-up; on success the key the app keeps is the Base64 form of the nonce. Signed over
+   * the e-mail as typed, which the service also accepts.
+   */
   async signUp(
     details: SignupDetails,
   ): Promise<{ answer: TextAnswer; key: string; email: string }> {
     const nonce = generatePkey();
     const pass = encodeBase64Utf8(details.password);
-    const email = details.email.toLowerCase().replaceAll(" ", "");
-    const answer = await this.client.createUser(
-      details.fullname,
+    const email = asEmail(details.email.toLowerCase().replaceAll(" ", ""));
+    const answer = await this.client.send("createUser", {
+      fullname: details.fullname,
       email,
-      details.gender ?? "SingingCharacter.Male",
-      details.birthday ?? "null",
+      gender: details.gender ?? "SingingCharacter.Male",
+      birthday: details.birthday ?? "null",
       pass,
-      nonce,
-      this.sign(nonce + details.fullname + details.email + pass),
-    );
+      pkey: nonce,
+      tkey: this.sign(nonce + details.fullname + details.email + pass),
+    });
     return { answer, key: encodeBase64Utf8(nonce), email };
   }
 
   verify(email: string, key: string, pin: string): Promise<TextAnswer> {
-    return this.client.verifyEmailFunction(email, pin, key, this.sign(key + email + pin));
+    const request = { email: asEmail(email), digits5: pin, pkey: asKey(key) };
+    return this.#send("verifyEmailFunction", request);
   }
 
   login(typedEmail: string, password: string): Promise<LoginAnswer> {
-    const nonce = generatePkey();
-    const email = typedEmail.toLowerCase().replaceAll(" ", "");
+    const email = asEmail(typedEmail.toLowerCase().replaceAll(" ", ""));
     const pass = encodeBase64Utf8(password);
-    return this.client.login(email, pass, nonce, this.sign(nonce + email + pass));
+    return this.#send("login", { email, pass, pkey: generatePkey() });
   }
 
   ask(question: string, email = ""): Promise<QuestionAnswer> {
-    const nonce = generatePkey();
-    return this.client.get_zintara_reply(
+    return this.#send("get_zintara_reply", {
       question,
-      email,
-      nonce,
-      this.sign(nonce + email + question),
-    );
+      email: asEmail(email),
+      pkey: generatePkey(),
+    });
   }
 
-  store(email: string, chatjson: string): Promise<void> {
-    return this.client.storechatjson(chatjson, email, this.sign(email + chatjson));
+  store(email: string, chatjson: string): Promise<undefined> {
+    return this.#send("storechatjson", { chatjson, email: asEmail(email) });
   }
 
   history(email: string, key: string): Promise<string> {
-    const bare = key.replaceAll("=", "");
-    return this.client.getchatjson(email, bare, this.sign(`${email}*${bare}`));
+    return this.#send("getchatjson", {
+      email: asEmail(email),
+      pkey: asKey(key.replaceAll("=", "")),
+    });
   }
 
   reset(typedEmail: string): Promise<TextAnswer> {
-    const nonce = generatePkey();
-    return this.client.reset_pass_request_function(typedEmail, nonce, this.sign(nonce));
+    return this.#send("reset_pass_request_function", {
+      email: asEmail(typedEmail),
+      pkey: generatePkey(),
+    });
   }
 }
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../../service/ServiceClient.ts";
-import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { AccountServiceFake, textAnswer } from "../testing/fakeServiceClient.ts";
 import { expectedTkey, noncePattern } from "../testing/signing.ts";
 import { ResetController, resetSentMessage } from "./ResetController.ts";
 
 function setUp(answer = () => textAnswer("success")) {
-  const client = new FakeServiceClient({ reset_pass_request_function: answer });
+  const client = new AccountServiceFake({ reset_pass_request_function: answer });
   const showResetSent = vi.fn();
   const controller = new ResetController({ client }, showResetSent);
   return { client, showResetSent, controller, detach: controller.attach() };
