@@ -76,18 +76,18 @@ async function ask(parts: ReturnType<typeof setUp>, question: string, reply: str
 }
 
 beforeEach(() => {
-  session.loginState = 0;
+  session.loginState = "guest";
   session.userEmail = "";
   session.userKey = "";
 });
 
 describe("start sequence", () => {
   it.each([
-    ["absent", {}, 0],
-    ["-1 after a logout", { login_pelomir: -1 }, -1],
-    ["0", { login_pelomir: 0 }, 0],
-    ["2", { login_pelomir: 2 }, 2],
-    ["a text", { login_pelomir: "1" }, 0],
+    ["absent", {}, "guest"],
+    ["-1 after a logout", { login_pelomir: -1 }, "loggedOut"],
+    ["0", { login_pelomir: 0 }, "guest"],
+    ["2", { login_pelomir: 2 }, "guest"],
+    ["a text", { login_pelomir: "1" }, "guest"],
   ])("with the login state %s opens as a guest's, asking nothing", async (_name, prefs, state) => {
     const { controller, service } = setUp({ prefs: { email, pkey: "k", ...prefs } });
     controller.start();
@@ -103,14 +103,14 @@ describe("start sequence", () => {
   });
 
   it("stays a guest's without a word when the preferences cannot be opened", async () => {
-    session.loginState = 7;
+    session.loginState = "member";
     const { controller, service, snapshots } = setUp({
       preferences: () => Promise.reject(new Error("storage blocked")),
     });
     controller.start();
     await settle();
     expect(controller.drawer).toBe("guest");
-    expect(session.loginState).toBe(7);
+    expect(session.loginState).toBe("member");
     expect(snapshots).toHaveLength(0);
     expect(service.historyRequests).toHaveLength(0);
   });
@@ -118,7 +118,7 @@ describe("start sequence", () => {
   it("shows the member drawer at once and asks for the history with the key unpadded", async () => {
     const { controller, history } = await member();
     expect(controller.drawer).toBe("member");
-    expect(session).toEqual({ loginState: 1, userEmail: email, userKey: "c2VjcmV0a2V5" });
+    expect(session).toEqual({ loginState: "member", userEmail: email, userKey: "c2VjcmV0a2V5" });
     expect(history.args).toEqual([
       email,
       "c2VjcmV0a2V5",

@@ -1,4 +1,5 @@
 import { v4 as uuidV4 } from "uuid";
+import { readLoginState } from "../lib/services/loginState.ts";
 import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
@@ -141,7 +142,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.setState(() => {
       const loginState = readLoginState(prefs);
       this.#session.loginState = loginState;
-      if (loginState !== 1) return {};
+      if (loginState !== "member") return {};
       void this.loadHistoChatFromcloud(prefs);
       return { drawer: "member" };
     });
@@ -206,7 +207,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     if (this.replyText.startsWith("\n\n")) this.replyText = this.replyText.slice(2);
     const answer = this.#newTextMessage(assistantUser, this.replyText);
     this._addMessage(answer);
-    if (this.#session.loginState === 1) await this.#storeExchange(answer, question);
+    if (this.#session.loginState === "member") await this.#storeExchange(answer, question);
   }
 
   /**
@@ -313,15 +314,6 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       next[index] = Object.freeze(change(current));
       return { messages: Object.freeze(next) };
     });
-  }
-}
-
-/** The stored login state; missing, of the wrong type or unreadable counts as 0. */
-function readLoginState(prefs: Preferences): number {
-  try {
-    return prefs.getInt(prefKeys.loginState) ?? 0;
-  } catch {
-    return 0;
   }
 }
 

@@ -1,3 +1,4 @@
+import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { logIn } from "../../service/requests.ts";
 import type { LoginAnswer } from "../../service/ServiceClient.ts";
@@ -44,10 +45,10 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
     const { session } = this.services;
     session.userKey = answer.pkey;
     prefs.setString("pkey", answer.pkey);
-    prefs.setInt("login_pelomir", 1);
+    storeLoginState(prefs, "member");
     prefs.setString("email", sentEmail);
     session.userEmail = sentEmail;
-    session.loginState = 1;
+    session.loginState = "member";
     if (this.isAttached) this.#restart();
   }
 }

@@ -140,7 +140,7 @@ describe("Signup_function: the answer", () => {
     expect(session).toMatchObject({
       userEmail: "anna@example.org",
       userKey: storedKey,
-      loginState: 0,
+      loginState: "guest",
     });
     expect(verify?.getSnapshot()).toMatchObject({ email: "anna@example.org", key: storedKey });
     expect(signup?.getSnapshot().errorLine).toBe("");

@@ -94,7 +94,7 @@ describe("_submit", () => {
         ["newuser", 1],
         ["login_pelomir", 1],
       ]);
-      expect(session.loginState).toBe(1);
+      expect(session.loginState).toBe("member");
       expect(restart).toHaveBeenCalledOnce();
     },
   );
@@ -108,7 +108,7 @@ describe("_submit", () => {
     await controller._submit("22222");
     expect(controller.getSnapshot().errorLine).toBe(wrongPinMessage);
     expect(prefs.writes).toEqual([]);
-    expect(session.loginState).toBe(0);
+    expect(session.loginState).toBe("guest");
     expect(restart).not.toHaveBeenCalled();
   });
 
@@ -140,7 +140,7 @@ describe("_submit", () => {
       ["newuser", 1],
       ["login_pelomir", 1],
     ]);
-    expect(session.loginState).toBe(1);
+    expect(session.loginState).toBe("member");
     expect(restart).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,4 @@
+import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { verifyEmail } from "../../service/requests.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
@@ -72,8 +73,8 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
       return;
     }
     prefs.setInt("newuser", 1);
-    prefs.setInt("login_pelomir", 1);
-    this.services.session.loginState = 1;
+    storeLoginState(prefs, "member");
+    this.services.session.loginState = "member";
     if (this.isAttached) this.#restart();
   }
 }
