@@ -29,6 +29,7 @@ interface SetUpOptions {
   readonly prefs?: Partial<Record<PrefKey, number | string>>;
   readonly preferences?: () => Promise<FakePreferences>;
   readonly service?: ServiceClient;
+  readonly reportError?: (error: unknown) => void;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -47,6 +48,7 @@ function setUp(options: SetUpOptions = {}) {
       return clock;
     },
     newId: () => `id-${++ids}`,
+    ...(options.reportError ? { reportError: options.reportError } : {}),
   });
   const snapshots: ChatSnapshot[] = [];
   controller.subscribe(() => snapshots.push(controller.getSnapshot()));
@@ -305,15 +307,29 @@ describe("send sequence", () => {
     expect(parts.controller.messages).toHaveLength(3);
   });
 
-  it("clears typing and shows '..' when asking throws before anything is sent", async () => {
+  it("clears typing, shows '..' and reports the fault when asking throws before sending", async () => {
     const broken = new FakeService();
+    const fault = new Error("no client");
     broken.answers.get_zintara_reply = () => {
-      throw new Error("no client");
+      throw fault;
     };
-    const parts = setUp({ service: broken });
+    const reported: unknown[] = [];
+    const parts = setUp({ service: broken, reportError: (error) => reported.push(error) });
     await parts.controller._handleSendPressed({ text: "q" });
     expect(parts.controller.getSnapshot()).toMatchObject({ isTyping: false, alert: "connection" });
     expect(texts(parts.controller.messages)).toEqual(["..", "q"]);
+    expect(reported).toEqual([fault]);
+  });
+
+  it("reports nothing when the service cannot be reached", async () => {
+    const reported: unknown[] = [];
+    const parts = setUp({ reportError: (error) => reported.push(error) });
+    const done = parts.controller._handleSendPressed({ text: "q" });
+    await settle();
+    parts.service.questions[0]?.answer.reject(new ServiceError("transport", "offline"));
+    await done;
+    expect(texts(parts.controller.messages)).toEqual(["..", "q"]);
+    expect(reported).toEqual([]);
   });
 
   it("closes the connection alert when the view has shown it", async () => {

@@ -8,7 +8,11 @@ import { type Preferences, prefKeys } from "../platform/preferences.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
 import { encodeChatExchange, processChatPre, readMessageArray } from "../protocol/history.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
-import type { QuestionAnswer, ServiceClient } from "../service/ServiceClient.ts";
+import {
+  type QuestionAnswer,
+  reportUnlessServiceError,
+  type ServiceClient,
+} from "../service/ServiceClient.ts";
 import { savedFileName } from "./fileName.ts";
 import { assistantUser, localUser } from "./users.ts";
 
@@ -191,7 +195,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     let reply: string | undefined;
     try {
       reply = await this.get_zintara_reply_function(partial.text);
-    } catch {
+    } catch (error) {
+      // Shown as a failed reply either way; only a fault of ours is reported too.
+      reportUnlessServiceError(error, this.#reportError);
       reply = undefined;
     }
     if (this.isClosed) return;

@@ -21,6 +21,17 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * For a catch around a request: a ServiceError is the failure it expects and is dropped here;
+ * anything else is a fault of ours and goes to the error report.
+ */
+export function reportUnlessServiceError(
+  error: unknown,
+  report: (error: unknown) => void = (fault) => console.error(fault),
+): void {
+  if (!(error instanceof ServiceError)) report(error);
+}
+
 /** The answer of a question: the reply text, or no "choices" (the service could not answer). */
 export type QuestionAnswer =
   { readonly kind: "reply"; readonly text: string } | { readonly kind: "noChoices" };

@@ -2,6 +2,7 @@ import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { logIn } from "../../service/requests.ts";
 import type { LoginAnswer } from "../../service/ServiceClient.ts";
+import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongLoginMessage = "Error , Wrong email or password ";
@@ -28,8 +29,9 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
       const result = await logIn(this.services.client, { email, password }, this.services.signing);
       answer = result.answer;
       sentEmail = result.email;
-    } catch {
+    } catch (error) {
       // No connection, an unreadable answer, or one that is not a JSON object: nothing at all.
+      reportUnlessServiceError(error, this.services.reportError);
       return;
     }
     if (answer.kind !== "success") {

@@ -1,6 +1,7 @@
 import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { verifyEmail } from "../../service/requests.ts";
+import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongPinMessage =
@@ -59,7 +60,8 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
         this.services.signing,
       );
       success = answer.success;
-    } catch {
+    } catch (error) {
+      reportUnlessServiceError(error, this.services.reportError);
       return;
     }
     if (!success) {
