@@ -141,3 +141,14 @@ export function requestBody<K extends RequestKind>(kind: K, request: RequestFiel
   const values = memberValues(kind, request);
   return writeCompactJsonObject(REQUESTS[kind].members.map((name, i) => [name, values[i] ?? ""]));
 }
+
+/**
+ * The signed text of a received request, whose members the receiver has checked to be exactly
+ * the kind's, all strings.
+ */
+export function receivedSignedText<K extends RequestKind>(
+  kind: K,
+  fields: Readonly<Record<string, string>>,
+): string {
+  return REQUESTS[kind].signedText(fields as unknown as UnsignedRequest<K>);
+}
