@@ -56,6 +56,9 @@ export type RequestFields = {
 
 export type RequestKind = keyof RequestFields;
 
+/** Every member name of any kind. */
+export type RequestMember = { [K in RequestKind]: keyof RequestFields[K] }[RequestKind];
+
 /** A request before it is signed: every member but "tkey". */
 export type UnsignedRequest<K extends RequestKind> = Omit<RequestFields[K], "tkey">;
 
