@@ -56,8 +56,8 @@ function setUp(options: SetUpOptions = {}) {
 }
 
 /** A member whose history request is waiting. */
-async function member() {
-  const parts = setUp({ prefs: memberPrefs });
+async function member(options: Omit<SetUpOptions, "prefs"> = {}) {
+  const parts = setUp({ prefs: memberPrefs, ...options });
   parts.controller.start();
   await settle();
   const history = parts.service.historyRequests[0];
@@ -198,17 +198,23 @@ describe("history restore", () => {
   });
 
   it.each([...restoreFailures])("leaves the list as it was for %s", async (_name, answerText) => {
-    const parts = await member();
+    const reported: unknown[] = [];
+    const parts = await member({ reportError: (error) => reported.push(error) });
     await ask(parts, "hello", "hi");
     const before = parts.controller.getSnapshot();
     parts.history.answer.resolve(answerText);
     await settle();
     expect(parts.controller.getSnapshot()).toBe(before);
+    expect(reported).toEqual([]);
   });
 
-  it("leaves the list as it was when the history request fails", async () => {
-    const parts = await member();
-    parts.history.answer.reject(new ServiceError("transport", "offline"));
+  it.each<[string, Error, boolean]>([
+    ["fails", new ServiceError("transport", "offline"), false],
+    ["meets a fault of ours, which it reports", new TypeError("broken"), true],
+  ])("leaves the list as it was when the history request %s", async (_, failure, reported) => {
+    const faults: unknown[] = [];
+    const parts = await member({ reportError: (error) => faults.push(error) });
+    parts.history.answer.reject(failure);
     await settle();
     expect(parts.controller.getSnapshot()).toEqual({
       drawer: "member",
@@ -216,6 +222,7 @@ describe("history restore", () => {
       messages: [],
       alert: null,
     });
+    expect(faults).toEqual(reported ? [failure] : []);
   });
 });
 

@@ -4,14 +4,22 @@ import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
-import { type Preferences, prefKeys } from "../platform/preferences.ts";
+import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/preferences.ts";
+import { Base64Error } from "../protocol/base64.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "../protocol/history.ts";
+import {
+  encodeChatExchange,
+  HistoryFormatError,
+  processChatPre,
+  readMessageArray,
+} from "../protocol/history.ts";
+import { MessageFormatError } from "../protocol/records.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import {
   type QuestionAnswer,
   reportUnlessServiceError,
   type ServiceClient,
+  ServiceError,
 } from "../service/ServiceClient.ts";
 import { savedFileName } from "./fileName.ts";
 import { assistantUser, localUser } from "./users.ts";
@@ -166,8 +174,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
         storedKey: this.#session.userKey,
       });
       this._loadMessages(processChatPre(answerText));
-    } catch {
-      // A history that cannot be had or read changes nothing.
+    } catch (error) {
+      // A history that cannot be had or read changes nothing; only a fault of ours is reported.
+      if (!isHistoryFailure(error)) this.#reportError(error);
     }
   }
 
@@ -321,6 +330,17 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       return { messages: Object.freeze(next) };
     });
   }
+}
+
+/** What a history restore expects to meet: no answer, an unreadable one, or a bad stored value. */
+function isHistoryFailure(error: unknown): boolean {
+  return (
+    error instanceof ServiceError ||
+    error instanceof HistoryFormatError ||
+    error instanceof MessageFormatError ||
+    error instanceof Base64Error ||
+    error instanceof PreferenceTypeError
+  );
 }
 
 /** The text an answer gives: its reply, or the error text when "res" had no "choices". */
