@@ -1,3 +1,11 @@
+import {
+  type LoginAnswer,
+  type QuestionAnswer,
+  readLoginAnswer,
+  readQuestionAnswer,
+  readTextAnswer,
+  type TextAnswer,
+} from "./answers.ts";
 import type { Email, Key, Nonce, Signature } from "./brands.ts";
 import { writeCompactJsonObject } from "./compactJson.ts";
 import { generateTkey } from "./signature.ts";
@@ -56,13 +64,26 @@ export type RequestFields = {
 
 export type RequestKind = keyof RequestFields;
 
+/** What each request kind answers, once read. */
+export type RequestAnswers = {
+  readonly get_zintara_reply: QuestionAnswer;
+  /** The answer is awaited but not read. */
+  readonly storechatjson: undefined;
+  /** The answer text, which processChatPre turns into messages. */
+  readonly getchatjson: string;
+  readonly createUser: TextAnswer;
+  readonly login: LoginAnswer;
+  readonly verifyEmailFunction: TextAnswer;
+  readonly reset_pass_request_function: TextAnswer;
+};
+
 /** Every member name of any kind. */
 export type RequestMember = { [K in RequestKind]: keyof RequestFields[K] }[RequestKind];
 
 /** A request before it is signed: every member but "tkey". */
 export type UnsignedRequest<K extends RequestKind> = Omit<RequestFields[K], "tkey">;
 
-/** What client and service agree on for one kind. */
+/** What client and service agree on for one kind: one entry of the table below. */
 export interface RequestEntry<K extends RequestKind> {
   /** Relative to the service's base address. */
   readonly path: string;
@@ -70,6 +91,8 @@ export interface RequestEntry<K extends RequestKind> {
   readonly members: readonly (keyof RequestFields[K] & string)[];
   /** The text the signature is made over. */
   readonly signedText: (request: UnsignedRequest<K>) => string;
+  /** Reads the answer text; null where the answer is not read at all (not even decoded). */
+  readonly readAnswer: ((text: string) => RequestAnswers[K]) | null;
 }
 
 const TABLE = {
@@ -77,36 +100,43 @@ const TABLE = {
     path: "api.php",
     members: ["question", "email", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.email + r.question,
+    readAnswer: readQuestionAnswer,
   },
   storechatjson: {
     path: "storechat.php",
     members: ["chatjson", "email", "tkey"],
     signedText: (r) => r.email + r.chatjson,
+    readAnswer: null,
   },
   getchatjson: {
     path: "returnchat.php",
     members: ["email", "pkey", "tkey"],
     signedText: (r) => `${r.email}*${r.pkey}`,
+    readAnswer: (text) => text,
   },
   createUser: {
     path: "signup.php",
     members: ["fullname", "email", "gender", "birthday", "pass", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.fullname + r.email + r.pass,
+    readAnswer: readTextAnswer,
   },
   login: {
     path: "login.php",
     members: ["email", "pass", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.email + r.pass,
+    readAnswer: readLoginAnswer,
   },
   verifyEmailFunction: {
     path: "verifyemail.php",
     members: ["email", "digits5", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.email + r.digits5,
+    readAnswer: readTextAnswer,
   },
   reset_pass_request_function: {
     path: "resetpasswordgenerator.php",
     members: ["email", "pkey", "tkey"],
     signedText: (r) => r.pkey,
+    readAnswer: readTextAnswer,
   },
 } as const satisfies { readonly [K in RequestKind]: RequestEntry<K> };
 

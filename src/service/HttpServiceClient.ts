@@ -1,11 +1,11 @@
 import { serviceBaseAddress } from "../platform/settings.ts";
+import { AnswerShapeError } from "../protocol/answers.ts";
 import {
   REQUESTS,
   type RequestFields,
   type RequestKind,
   requestBody,
 } from "../protocol/requests.ts";
-import { readLoginAnswer, readQuestionAnswer, readTextAnswer } from "./answers.ts";
 import { decodeAnswerText } from "./answerText.ts";
 import type { RequestAnswers, ServiceClient } from "./ServiceClient.ts";
 import { ServiceError } from "./ServiceClient.ts";
@@ -28,19 +28,6 @@ interface RawAnswer {
   readonly bytes: Uint8Array;
 }
 
-const text = (answer: RawAnswer): string => decodeAnswerText(answer.contentType, answer.bytes);
-
-/** How each kind's answer is read; the stored exchange's answer is not looked at at all. */
-const ANSWER_READERS: { readonly [K in RequestKind]: (answer: RawAnswer) => RequestAnswers[K] } = {
-  get_zintara_reply: (answer) => readQuestionAnswer(text(answer)),
-  storechatjson: () => undefined,
-  getchatjson: text,
-  createUser: (answer) => readTextAnswer(text(answer)),
-  login: (answer) => readLoginAnswer(text(answer)),
-  verifyEmailFunction: (answer) => readTextAnswer(text(answer)),
-  reset_pass_request_function: (answer) => readTextAnswer(text(answer)),
-};
-
 /**
  * The seven requests over fetch: one POST per call with a compact JSON body of string members,
  * no cookies, no retry and no time-out; the status is never looked at, the answer
@@ -60,8 +47,17 @@ export class HttpServiceClient implements ServiceClient {
     kind: K,
     request: RequestFields[K],
   ): Promise<RequestAnswers[K]> {
-    const answer = await this.#post(REQUESTS[kind].path, requestBody(kind, request));
-    return ANSWER_READERS[kind](answer);
+    const { path, readAnswer } = REQUESTS[kind];
+    const answer = await this.#post(path, requestBody(kind, request));
+    // The stored exchange's answer is awaited but not looked at.
+    if (readAnswer === null) return undefined as RequestAnswers[K];
+    const text = decodeAnswerText(answer.contentType, answer.bytes);
+    try {
+      return readAnswer(text);
+    } catch (error) {
+      if (!(error instanceof AnswerShapeError)) throw error;
+      throw new ServiceError("shape", error.message, { cause: error });
+    }
   }
 
   async #post(path: string, bodyText: string): Promise<RawAnswer> {

@@ -1,5 +1,7 @@
-import type { Key } from "../protocol/brands.ts";
-import type { RequestFields, RequestKind } from "../protocol/requests.ts";
+import type { RequestAnswers, RequestFields, RequestKind } from "../protocol/requests.ts";
+
+export type { LoginAnswer, QuestionAnswer, TextAnswer } from "../protocol/answers.ts";
+export type { RequestAnswers } from "../protocol/requests.ts";
 
 /**
  * What the seven requests of the service give back. Transport failures, answers whose text
@@ -31,33 +33,6 @@ export function reportUnlessServiceError(
 ): void {
   if (!(error instanceof ServiceError)) report(error);
 }
-
-/** The answer of a question: the reply text, or no "choices" (the service could not answer). */
-export type QuestionAnswer =
-  { readonly kind: "reply"; readonly text: string } | { readonly kind: "noChoices" };
-
-/** The answer of a login: "loginstate" exactly "success" with its key, or anything else. */
-export type LoginAnswer =
-  { readonly kind: "success"; readonly pkey: Key } | { readonly kind: "refused" };
-
-/** An answer judged by whether its text contains "success" (case-sensitive). */
-export interface TextAnswer {
-  readonly text: string;
-  readonly success: boolean;
-}
-
-/** What each request kind answers, once read. */
-export type RequestAnswers = {
-  readonly get_zintara_reply: QuestionAnswer;
-  /** The answer is awaited but not read. */
-  readonly storechatjson: undefined;
-  /** The answer text, which processChatPre turns into messages. */
-  readonly getchatjson: string;
-  readonly createUser: TextAnswer;
-  readonly login: LoginAnswer;
-  readonly verifyEmailFunction: TextAnswer;
-  readonly reset_pass_request_function: TextAnswer;
-};
 
 /** The seven requests, each sent already signed. */
 export interface ServiceClient {

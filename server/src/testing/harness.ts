@@ -1,20 +1,22 @@
 // Test support: the real service on a loopback port with a temporary data folder, driven
-// through the app's own HttpServiceClient with requests signed the way the app signs them.
+// with the protocol's request table: bodies, signatures and answer readers as the app has them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LoginAnswer, QuestionAnswer, TextAnswer } from "#protocol/answers.ts";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
 import { asEmail, asKey, type Signature } from "#protocol/brands.ts";
 import { generatePkey } from "#protocol/nonce.ts";
-import { type RequestKind, signRequest, type UnsignedRequest } from "#protocol/requests.ts";
+import {
+  REQUESTS,
+  type RequestAnswers,
+  type RequestFields,
+  type RequestKind,
+  requestBody,
+  signRequest,
+  type UnsignedRequest,
+} from "#protocol/requests.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { HttpServiceClient } from "../../../src/service/HttpServiceClient.ts";
-import type {
-  LoginAnswer,
-  QuestionAnswer,
-  RequestAnswers,
-  TextAnswer,
-} from "../../../src/service/ServiceClient.ts";
 import { readServiceConfig } from "../config.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
 
@@ -60,13 +62,24 @@ export interface SignupDetails {
 
 /** One device of the app: signs and sends each request as the app's screens do. */
 export class AppDevice {
-  readonly client: HttpServiceClient;
-
   constructor(
-    baseAddress: string,
+    readonly baseAddress: string,
     readonly secret = TEST_SECRET,
-  ) {
-    this.client = new HttpServiceClient({ baseAddress });
+  ) {}
+
+  /** One POST as the app makes it; the answer read by the kind's reader. */
+  async post<K extends RequestKind>(
+    kind: K,
+    request: RequestFields[K],
+  ): Promise<RequestAnswers[K]> {
+    const { path, readAnswer } = REQUESTS[kind];
+    const response = await fetch(this.baseAddress + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: requestBody(kind, request),
+    });
+    const text = await response.text();
+    return (readAnswer === null ? undefined : readAnswer(text)) as RequestAnswers[K];
   }
 
   sign(text: string): Signature {
@@ -74,7 +87,7 @@ export class AppDevice {
   }
 
   #send<K extends RequestKind>(kind: K, request: UnsignedRequest<K>): Promise<RequestAnswers[K]> {
-    return this.client.send(kind, signRequest(kind, request, this.secret));
+    return this.post(kind, signRequest(kind, request, this.secret));
   }
 
   /**
@@ -87,7 +100,7 @@ export class AppDevice {
     const nonce = generatePkey();
     const pass = encodeBase64Utf8(details.password);
     const email = asEmail(details.email.toLowerCase().replaceAll(" ", ""));
-    const answer = await this.client.send("createUser", {
+    const answer = await this.post("createUser", {
       fullname: details.fullname,
       email,
       gender: details.gender ?? "SingingCharacter.Male",
