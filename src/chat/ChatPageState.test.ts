@@ -29,6 +29,7 @@ interface SetUpOptions {
   readonly prefs?: Partial<Record<PrefKey, number | string>>;
   readonly preferences?: () => Promise<FakePreferences>;
   readonly service?: ServiceClient;
+  readonly reportError?: (error: unknown) => void;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -47,6 +48,7 @@ function setUp(options: SetUpOptions = {}) {
       return clock;
     },
     newId: () => `id-${++ids}`,
+    ...(options.reportError ? { reportError: options.reportError } : {}),
   });
   const snapshots: ChatSnapshot[] = [];
   controller.subscribe(() => snapshots.push(controller.getSnapshot()));
@@ -54,8 +56,8 @@ function setUp(options: SetUpOptions = {}) {
 }
 
 /** A member whose history request is waiting. */
-async function member() {
-  const parts = setUp({ prefs: memberPrefs });
+async function member(options: Omit<SetUpOptions, "prefs"> = {}) {
+  const parts = setUp({ prefs: memberPrefs, ...options });
   parts.controller.start();
   await settle();
   const history = parts.service.historyRequests[0];
@@ -76,18 +78,18 @@ async function ask(parts: ReturnType<typeof setUp>, question: string, reply: str
 }
 
 beforeEach(() => {
-  session.loginState = 0;
+  session.loginState = "guest";
   session.userEmail = "";
   session.userKey = "";
 });
 
 describe("start sequence", () => {
   it.each([
-    ["absent", {}, 0],
-    ["-1 after a logout", { login_pelomir: -1 }, -1],
-    ["0", { login_pelomir: 0 }, 0],
-    ["2", { login_pelomir: 2 }, 2],
-    ["a text", { login_pelomir: "1" }, 0],
+    ["absent", {}, "guest"],
+    ["-1 after a logout", { login_pelomir: -1 }, "loggedOut"],
+    ["0", { login_pelomir: 0 }, "guest"],
+    ["2", { login_pelomir: 2 }, "guest"],
+    ["a text", { login_pelomir: "1" }, "guest"],
   ])("with the login state %s opens as a guest's, asking nothing", async (_name, prefs, state) => {
     const { controller, service } = setUp({ prefs: { email, pkey: "k", ...prefs } });
     controller.start();
@@ -103,14 +105,14 @@ describe("start sequence", () => {
   });
 
   it("stays a guest's without a word when the preferences cannot be opened", async () => {
-    session.loginState = 7;
+    session.loginState = "member";
     const { controller, service, snapshots } = setUp({
       preferences: () => Promise.reject(new Error("storage blocked")),
     });
     controller.start();
     await settle();
     expect(controller.drawer).toBe("guest");
-    expect(session.loginState).toBe(7);
+    expect(session.loginState).toBe("member");
     expect(snapshots).toHaveLength(0);
     expect(service.historyRequests).toHaveLength(0);
   });
@@ -118,7 +120,7 @@ describe("start sequence", () => {
   it("shows the member drawer at once and asks for the history with the key unpadded", async () => {
     const { controller, history } = await member();
     expect(controller.drawer).toBe("member");
-    expect(session).toEqual({ loginState: 1, userEmail: email, userKey: "c2VjcmV0a2V5" });
+    expect(session).toEqual({ loginState: "member", userEmail: email, userKey: "c2VjcmV0a2V5" });
     expect(history.args).toEqual([
       email,
       "c2VjcmV0a2V5",
@@ -196,17 +198,23 @@ describe("history restore", () => {
   });
 
   it.each([...restoreFailures])("leaves the list as it was for %s", async (_name, answerText) => {
-    const parts = await member();
+    const reported: unknown[] = [];
+    const parts = await member({ reportError: (error) => reported.push(error) });
     await ask(parts, "hello", "hi");
     const before = parts.controller.getSnapshot();
     parts.history.answer.resolve(answerText);
     await settle();
     expect(parts.controller.getSnapshot()).toBe(before);
+    expect(reported).toEqual([]);
   });
 
-  it("leaves the list as it was when the history request fails", async () => {
-    const parts = await member();
-    parts.history.answer.reject(new ServiceError("transport", "offline"));
+  it.each<[string, Error, boolean]>([
+    ["fails", new ServiceError("transport", "offline"), false],
+    ["meets a fault of ours, which it reports", new TypeError("broken"), true],
+  ])("leaves the list as it was when the history request %s", async (_, failure, reported) => {
+    const faults: unknown[] = [];
+    const parts = await member({ reportError: (error) => faults.push(error) });
+    parts.history.answer.reject(failure);
     await settle();
     expect(parts.controller.getSnapshot()).toEqual({
       drawer: "member",
@@ -214,6 +222,7 @@ describe("history restore", () => {
       messages: [],
       alert: null,
     });
+    expect(faults).toEqual(reported ? [failure] : []);
   });
 });
 
@@ -305,15 +314,29 @@ describe("send sequence", () => {
     expect(parts.controller.messages).toHaveLength(3);
   });
 
-  it("clears typing and shows '..' when asking throws before anything is sent", async () => {
+  it("clears typing, shows '..' and reports the fault when asking throws before sending", async () => {
     const broken = new FakeService();
-    broken.get_zintara_reply = () => {
-      throw new Error("no client");
+    const fault = new Error("no client");
+    broken.answers.get_zintara_reply = () => {
+      throw fault;
     };
-    const parts = setUp({ service: broken });
+    const reported: unknown[] = [];
+    const parts = setUp({ service: broken, reportError: (error) => reported.push(error) });
     await parts.controller._handleSendPressed({ text: "q" });
     expect(parts.controller.getSnapshot()).toMatchObject({ isTyping: false, alert: "connection" });
     expect(texts(parts.controller.messages)).toEqual(["..", "q"]);
+    expect(reported).toEqual([fault]);
+  });
+
+  it("reports nothing when the service cannot be reached", async () => {
+    const reported: unknown[] = [];
+    const parts = setUp({ reportError: (error) => reported.push(error) });
+    const done = parts.controller._handleSendPressed({ text: "q" });
+    await settle();
+    parts.service.questions[0]?.answer.reject(new ServiceError("transport", "offline"));
+    await done;
+    expect(texts(parts.controller.messages)).toEqual(["..", "q"]);
+    expect(reported).toEqual([]);
   });
 
   it("closes the connection alert when the view has shown it", async () => {

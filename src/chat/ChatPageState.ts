@@ -1,13 +1,26 @@
 import { v4 as uuidV4 } from "uuid";
+import { readLoginState } from "../lib/services/loginState.ts";
 import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
-import { type Preferences, prefKeys } from "../platform/preferences.ts";
+import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/preferences.ts";
+import { Base64Error } from "../protocol/base64.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "../protocol/history.ts";
+import {
+  encodeChatExchange,
+  HistoryFormatError,
+  processChatPre,
+  readMessageArray,
+} from "../protocol/history.ts";
+import { MessageFormatError } from "../protocol/records.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
-import type { QuestionAnswer, ServiceClient } from "../service/ServiceClient.ts";
+import {
+  type QuestionAnswer,
+  reportUnlessServiceError,
+  type ServiceClient,
+  ServiceError,
+} from "../service/ServiceClient.ts";
 import { savedFileName } from "./fileName.ts";
 import { assistantUser, localUser } from "./users.ts";
 
@@ -141,7 +154,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.setState(() => {
       const loginState = readLoginState(prefs);
       this.#session.loginState = loginState;
-      if (loginState !== 1) return {};
+      if (loginState !== "member") return {};
       void this.loadHistoChatFromcloud(prefs);
       return { drawer: "member" };
     });
@@ -161,8 +174,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
         storedKey: this.#session.userKey,
       });
       this._loadMessages(processChatPre(answerText));
-    } catch {
-      // A history that cannot be had or read changes nothing.
+    } catch (error) {
+      // A history that cannot be had or read changes nothing; only a fault of ours is reported.
+      if (!isHistoryFailure(error)) this.#reportError(error);
     }
   }
 
@@ -190,7 +204,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     let reply: string | undefined;
     try {
       reply = await this.get_zintara_reply_function(partial.text);
-    } catch {
+    } catch (error) {
+      // Shown as a failed reply either way; only a fault of ours is reported too.
+      reportUnlessServiceError(error, this.#reportError);
       reply = undefined;
     }
     if (this.isClosed) return;
@@ -206,7 +222,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     if (this.replyText.startsWith("\n\n")) this.replyText = this.replyText.slice(2);
     const answer = this.#newTextMessage(assistantUser, this.replyText);
     this._addMessage(answer);
-    if (this.#session.loginState === 1) await this.#storeExchange(answer, question);
+    if (this.#session.loginState === "member") await this.#storeExchange(answer, question);
   }
 
   /**
@@ -316,13 +332,15 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   }
 }
 
-/** The stored login state; missing, of the wrong type or unreadable counts as 0. */
-function readLoginState(prefs: Preferences): number {
-  try {
-    return prefs.getInt(prefKeys.loginState) ?? 0;
-  } catch {
-    return 0;
-  }
+/** What a history restore expects to meet: no answer, an unreadable one, or a bad stored value. */
+function isHistoryFailure(error: unknown): boolean {
+  return (
+    error instanceof ServiceError ||
+    error instanceof HistoryFormatError ||
+    error instanceof MessageFormatError ||
+    error instanceof Base64Error ||
+    error instanceof PreferenceTypeError
+  );
 }
 
 /** The text an answer gives: its reply, or the error text when "res" had no "choices". */

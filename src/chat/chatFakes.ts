@@ -1,12 +1,8 @@
 // Fixtures and fakes shared by the chat tests.
 import type { DocumentsDirectory } from "../platform/documentsDirectory.ts";
 import { type Preferences, PreferenceTypeError, type PrefKey } from "../platform/preferences.ts";
-import type {
-  LoginAnswer,
-  QuestionAnswer,
-  ServiceClient,
-  TextAnswer,
-} from "../service/ServiceClient.ts";
+import type { QuestionAnswer } from "../service/ServiceClient.ts";
+import { FakeServiceClient } from "../service/testing/FakeServiceClient.ts";
 
 /** A promise settled from outside. */
 export class Deferred<T> {
@@ -59,44 +55,33 @@ export class FakePreferences implements Preferences {
   }
 }
 
-/** A service whose answers the test settles; every call is recorded. */
-export class FakeService implements ServiceClient {
-  readonly questions: { args: string[]; answer: Deferred<QuestionAnswer> }[] = [];
-  readonly stores: string[][] = [];
-  readonly historyRequests: { args: string[]; answer: Deferred<string> }[] = [];
-  storeAnswer: () => Promise<void> = () => Promise.resolve();
+/** A service whose answers the test settles; every request is recorded. */
+export class FakeService extends FakeServiceClient {
+  readonly questions: { args: readonly string[]; answer: Deferred<QuestionAnswer> }[] = [];
+  readonly stores: (readonly string[])[] = [];
+  readonly historyRequests: { args: readonly string[]; answer: Deferred<string> }[] = [];
+  storeAnswer: () => Promise<undefined> = () => Promise.resolve(undefined);
 
-  get_zintara_reply(...args: [string, string, string, string]): Promise<QuestionAnswer> {
-    const answer = new Deferred<QuestionAnswer>();
-    this.questions.push({ args, answer });
+  constructor() {
+    super();
+    this.answers = {
+      get_zintara_reply: () => this.#pending(this.questions),
+      storechatjson: () => {
+        this.stores.push(this.#lastArgs());
+        return this.storeAnswer();
+      },
+      getchatjson: () => this.#pending(this.historyRequests),
+    };
+  }
+
+  #lastArgs(): readonly string[] {
+    return this.calls.at(-1)?.args ?? [];
+  }
+
+  #pending<T>(list: { args: readonly string[]; answer: Deferred<T> }[]): Promise<T> {
+    const answer = new Deferred<T>();
+    list.push({ args: this.#lastArgs(), answer });
     return answer.promise;
-  }
-
-  storechatjson(...args: [string, string, string]): Promise<void> {
-    this.stores.push(args);
-    return this.storeAnswer();
-  }
-
-  getchatjson(...args: [string, string, string]): Promise<string> {
-    const answer = new Deferred<string>();
-    this.historyRequests.push({ args, answer });
-    return answer.promise;
-  }
-
-  createUser(): Promise<TextAnswer> {
-    throw new Error("not used by the chat");
-  }
-
-  login(): Promise<LoginAnswer> {
-    throw new Error("not used by the chat");
-  }
-
-  verifyEmailFunction(): Promise<TextAnswer> {
-    throw new Error("not used by the chat");
-  }
-
-  reset_pass_request_function(): Promise<TextAnswer> {
-    throw new Error("not used by the chat");
   }
 }
 

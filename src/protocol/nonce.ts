@@ -1,3 +1,5 @@
+import type { Nonce } from "./brands.ts";
+
 /** The 62 characters a nonce is made of: each letter in upper then lower case, then "1" to "9" and "0". */
 export const NONCE_ALPHABET = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890";
 
@@ -12,7 +14,7 @@ const ACCEPT_BELOW = 256 - (256 % NONCE_ALPHABET.length);
  * A fresh request nonce ("pkey"): 40 characters of NONCE_ALPHABET drawn from the platform's
  * cryptographic generator, so a nonce cannot be predicted from earlier ones.
  */
-export function generatePkey(): string {
+export function generatePkey(): Nonce {
   let nonce = "";
   const bytes = new Uint8Array(64);
   while (nonce.length < NONCE_LENGTH) {
@@ -23,5 +25,5 @@ export function generatePkey(): string {
       if (nonce.length === NONCE_LENGTH) break;
     }
   }
-  return nonce;
+  return nonce as Nonce;
 }

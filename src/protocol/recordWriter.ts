@@ -1,3 +1,4 @@
+import { assertNever } from "./assertNever.ts";
 import type { ChatMessage, ChatUser, LinkPreview } from "./ChatMessage.ts";
 import { writeJsonString } from "./compactJson.ts";
 
@@ -49,6 +50,8 @@ export function writeMessageJson(message: ChatMessage): string {
     case "custom":
     case "unsupported":
       break;
+    default:
+      assertNever(message, "message kind");
   }
   return `${out}}`;
 }

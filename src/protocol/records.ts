@@ -1,3 +1,4 @@
+import { assertNever } from "./assertNever.ts";
 import {
   type ChatMessage,
   type ChatMessageKind,
@@ -146,8 +147,12 @@ export class MessageReader {
         setString(message, o, "mimeType");
         if (o.waveForm != null) message.waveForm = readWaveForm(o.waveForm, freeze);
         break;
-      default:
+      case "custom":
+      case "unsupported":
+      case undefined:
         break;
+      default:
+        assertNever(kind, "message kind");
     }
     return freeze(message) as unknown as ChatMessage;
   }

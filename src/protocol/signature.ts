@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import type { Signature } from "./brands.ts";
 
 /**
  * The request signature ("tkey"): SHA-256 over the UTF-8 bytes of the secret followed directly
@@ -7,6 +8,6 @@ import { bytesToHex } from "@noble/hashes/utils.js";
  * module holds none. Returns the text form, 64 lowercase hexadecimal digits, which is what every
  * caller sends and keeps. A lone surrogate is encoded as U+FFFD, as in the request body.
  */
-export function generateTkey(signedText: string, secret: string): string {
-  return bytesToHex(sha256(new TextEncoder().encode(secret + signedText)));
+export function generateTkey(signedText: string, secret: string): Signature {
+  return bytesToHex(sha256(new TextEncoder().encode(secret + signedText))) as Signature;
 }

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { asEmail, asKey, asNonce, asSignature } from "../protocol/brands.ts";
 import { type FetchFunction, HttpServiceClient } from "./HttpServiceClient.ts";
 import {
   askQuestion,
@@ -236,7 +237,12 @@ describe("HttpServiceClient on the wire", () => {
 
 describe("HttpServiceClient answers", () => {
   const client = () => new HttpServiceClient({ baseAddress });
-  const history = () => client().getchatjson("ann@example.org", "k", "t");
+  const history = () =>
+    client().send("getchatjson", {
+      email: asEmail("ann@example.org"),
+      pkey: asKey("k"),
+      tkey: asSignature("t"),
+    });
 
   it.each<[string, Reply, string]>([
     ["no charset, UTF-8 bytes", replyWith(Buffer.from('["Grüße"]', "utf8")), '["Grüße"]'],
@@ -269,7 +275,14 @@ describe("HttpServiceClient answers", () => {
 
   it("fails on a page that is not the expected JSON", async () => {
     reply = replyWith("<html>Not Found</html>", "text/html", 404);
-    await expect(client().get_zintara_reply("q", "", "n", "t")).rejects.toMatchObject({
+    await expect(
+      client().send("get_zintara_reply", {
+        question: "q",
+        email: "",
+        pkey: asNonce("n"),
+        tkey: asSignature("t"),
+      }),
+    ).rejects.toMatchObject({
       kind: "shape",
     });
   });
@@ -281,7 +294,13 @@ describe("HttpServiceClient answers", () => {
       setTimeout(() => res.socket?.destroy(), 20);
     };
     await expect(history()).rejects.toMatchObject({ kind: "transport" });
-    await expect(client().storechatjson("c", "e", "t")).rejects.toMatchObject({
+    await expect(
+      client().send("storechatjson", {
+        chatjson: "c",
+        email: asEmail("e"),
+        tkey: asSignature("t"),
+      }),
+    ).rejects.toMatchObject({
       kind: "transport",
     });
     expect(received).toHaveLength(2);
@@ -292,11 +311,14 @@ describe("HttpServiceClient answers", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const failure = new HttpServiceClient({ baseAddress: `http://127.0.0.1:${port}/` }).login(
-      "e",
-      "p",
-      "n",
-      "t",
+    const failure = new HttpServiceClient({ baseAddress: `http://127.0.0.1:${port}/` }).send(
+      "login",
+      {
+        email: asEmail("e"),
+        pass: "p",
+        pkey: asNonce("n"),
+        tkey: asSignature("t"),
+      },
     );
     await expect(failure).rejects.toMatchObject({ kind: "transport", cause: expect.any(Error) });
   });

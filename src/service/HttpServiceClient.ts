@@ -1,8 +1,13 @@
 import { serviceBaseAddress } from "../platform/settings.ts";
-import { writeCompactJsonObject } from "../protocol/compactJson.ts";
-import { readLoginAnswer, readQuestionAnswer, readTextAnswer } from "./answers.ts";
+import { AnswerShapeError } from "../protocol/answers.ts";
+import {
+  REQUESTS,
+  type RequestFields,
+  type RequestKind,
+  requestBody,
+} from "../protocol/requests.ts";
 import { decodeAnswerText } from "./answerText.ts";
-import type { LoginAnswer, QuestionAnswer, ServiceClient, TextAnswer } from "./ServiceClient.ts";
+import type { RequestAnswers, ServiceClient } from "./ServiceClient.ts";
 import { ServiceError } from "./ServiceClient.ts";
 
 /** The one header of our own on every request. */
@@ -38,106 +43,25 @@ export class HttpServiceClient implements ServiceClient {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  async get_zintara_reply(
-    question: string,
-    email: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<QuestionAnswer> {
-    const text = await this.#postForText("api.php", [
-      ["question", question],
-      ["email", email],
-      ["pkey", pkey],
-      ["tkey", tkey],
-    ]);
-    return readQuestionAnswer(text);
+  async send<K extends RequestKind>(
+    kind: K,
+    request: RequestFields[K],
+  ): Promise<RequestAnswers[K]> {
+    const { path, readAnswer } = REQUESTS[kind];
+    const answer = await this.#post(path, requestBody(kind, request));
+    // The stored exchange's answer is awaited but not looked at.
+    if (readAnswer === null) return undefined as RequestAnswers[K];
+    const text = decodeAnswerText(answer.contentType, answer.bytes);
+    try {
+      return readAnswer(text);
+    } catch (error) {
+      if (!(error instanceof AnswerShapeError)) throw error;
+      throw new ServiceError("shape", error.message, { cause: error });
+    }
   }
 
-  async storechatjson(chatjson: string, email: string, tkey: string): Promise<void> {
-    await this.#post("storechat.php", [
-      ["chatjson", chatjson],
-      ["email", email],
-      ["tkey", tkey],
-    ]);
-  }
-
-  getchatjson(email: string, pkey: string, tkey: string): Promise<string> {
-    return this.#postForText("returnchat.php", [
-      ["email", email],
-      ["pkey", pkey],
-      ["tkey", tkey],
-    ]);
-  }
-
-  async createUser(
-    fullname: string,
-    email: string,
-    gender: string,
-    birthday: string,
-    pass: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer> {
-    const text = await this.#postForText("signup.php", [
-      ["fullname", fullname],
-      ["email", email],
-      ["gender", gender],
-      ["birthday", birthday],
-      ["pass", pass],
-      ["pkey", pkey],
-      ["tkey", tkey],
-    ]);
-    return readTextAnswer(text);
-  }
-
-  async login(email: string, pass: string, pkey: string, tkey: string): Promise<LoginAnswer> {
-    const text = await this.#postForText("login.php", [
-      ["email", email],
-      ["pass", pass],
-      ["pkey", pkey],
-      ["tkey", tkey],
-    ]);
-    return readLoginAnswer(text);
-  }
-
-  async verifyEmailFunction(
-    email: string,
-    digits5: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer> {
-    const text = await this.#postForText("verifyemail.php", [
-      ["email", email],
-      ["digits5", digits5],
-      ["pkey", pkey],
-      ["tkey", tkey],
-    ]);
-    return readTextAnswer(text);
-  }
-
-  async reset_pass_request_function(
-    email: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer> {
-    const text = await this.#postForText("resetpasswordgenerator.php", [
-      ["email", email],
-      ["pkey", pkey],
-      ["tkey", tkey],
-    ]);
-    return readTextAnswer(text);
-  }
-
-  async #postForText(
-    path: string,
-    members: ReadonlyArray<readonly [string, string]>,
-  ): Promise<string> {
-    const answer = await this.#post(path, members);
-    return decodeAnswerText(answer.contentType, answer.bytes);
-  }
-
-  async #post(path: string, members: ReadonlyArray<readonly [string, string]>): Promise<RawAnswer> {
-    const body = new TextEncoder().encode(writeCompactJsonObject(members));
+  async #post(path: string, bodyText: string): Promise<RawAnswer> {
+    const body = new TextEncoder().encode(bodyText);
     try {
       const response = await this.#fetch(this.#baseAddress + path, {
         method: "POST",

@@ -1,3 +1,8 @@
+import type { RequestAnswers, RequestFields, RequestKind } from "../protocol/requests.ts";
+
+export type { LoginAnswer, QuestionAnswer, TextAnswer } from "../protocol/answers.ts";
+export type { RequestAnswers } from "../protocol/requests.ts";
+
 /**
  * What the seven requests of the service give back. Transport failures, answers whose text
  * cannot be produced and answers of the wrong shape reject with a ServiceError; the calling
@@ -18,47 +23,18 @@ export class ServiceError extends Error {
   }
 }
 
-/** The answer of a question: the reply text, or no "choices" (the service could not answer). */
-export type QuestionAnswer =
-  { readonly kind: "reply"; readonly text: string } | { readonly kind: "noChoices" };
-
-/** The answer of a login: "loginstate" exactly "success" with its key, or anything else. */
-export type LoginAnswer =
-  { readonly kind: "success"; readonly pkey: string } | { readonly kind: "refused" };
-
-/** An answer judged by whether its text contains "success" (case-sensitive). */
-export interface TextAnswer {
-  readonly text: string;
-  readonly success: boolean;
+/**
+ * For a catch around a request: a ServiceError is the failure it expects and is dropped here;
+ * anything else is a fault of ours and goes to the error report.
+ */
+export function reportUnlessServiceError(
+  error: unknown,
+  report: (error: unknown) => void = (fault) => console.error(fault),
+): void {
+  if (!(error instanceof ServiceError)) report(error);
 }
 
-/** The seven requests; arguments in the order of the body's members, all already signed. */
+/** The seven requests, each sent already signed. */
 export interface ServiceClient {
-  get_zintara_reply(
-    question: string,
-    email: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<QuestionAnswer>;
-  /** The answer is awaited but not read. */
-  storechatjson(chatjson: string, email: string, tkey: string): Promise<void>;
-  /** Resolves with the answer text, which processChatPre turns into messages. */
-  getchatjson(email: string, pkey: string, tkey: string): Promise<string>;
-  createUser(
-    fullname: string,
-    email: string,
-    gender: string,
-    birthday: string,
-    pass: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer>;
-  login(email: string, pass: string, pkey: string, tkey: string): Promise<LoginAnswer>;
-  verifyEmailFunction(
-    email: string,
-    digits5: string,
-    pkey: string,
-    tkey: string,
-  ): Promise<TextAnswer>;
-  reset_pass_request_function(email: string, pkey: string, tkey: string): Promise<TextAnswer>;
+  send<K extends RequestKind>(kind: K, request: RequestFields[K]): Promise<RequestAnswers[K]>;
 }

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { signingSecret } from "../platform/settings.ts";
+import type { RequestKind } from "../protocol/requests.ts";
 import {
   askQuestion,
   fetchHistory,
@@ -11,6 +12,7 @@ import {
   verifyEmail,
 } from "./requests.ts";
 import type { ServiceClient } from "./ServiceClient.ts";
+import { FakeServiceClient } from "./testing/FakeServiceClient.ts";
 
 const SECRET = "RequestTableTestSecretOnlyAbcd";
 const signed = { secret: SECRET };
@@ -18,36 +20,35 @@ const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").di
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 interface Call {
-  readonly op: keyof ServiceClient;
+  readonly op: RequestKind;
   readonly args: readonly string[];
 }
 
-/** Records every call and answers with fixed values. */
+/** Records every request, members in body order, and answers with fixed values. */
 function recordingClient(calls: Call[]): ServiceClient {
-  const record =
-    <T>(op: keyof ServiceClient, answer: T) =>
-    async (...args: string[]): Promise<T> => {
-      calls.push({ op, args });
-      return answer;
-    };
+  const fake = new FakeServiceClient({
+    get_zintara_reply: async () => ({ kind: "noChoices" }),
+    storechatjson: async () => undefined,
+    getchatjson: async () => "[]",
+    createUser: async () => ({ text: "success", success: true }),
+    login: async () => ({ kind: "refused" }),
+    verifyEmailFunction: async () => ({ text: "", success: false }),
+    reset_pass_request_function: async () => ({ text: "", success: false }),
+  });
   return {
-    get_zintara_reply: record("get_zintara_reply", { kind: "noChoices" }),
-    storechatjson: record("storechatjson", undefined),
-    getchatjson: record("getchatjson", "[]"),
-    createUser: record("createUser", { text: "success", success: true }),
-    login: record("login", { kind: "refused" }),
-    verifyEmailFunction: record("verifyEmailFunction", { text: "", success: false }),
-    reset_pass_request_function: record("reset_pass_request_function", {
-      text: "",
-      success: false,
-    }),
+    send(kind, request) {
+      const answer = fake.send(kind, request);
+      const call = fake.calls.at(-1);
+      if (call) calls.push({ op: call.operation, args: call.args });
+      return answer;
+    },
   };
 }
 
 interface SignedCase {
   readonly name: string;
   readonly run: (client: ServiceClient) => Promise<unknown>;
-  readonly op: keyof ServiceClient;
+  readonly op: RequestKind;
   /** The arguments before "tkey"; `n` is the nonce the call carried. */
   readonly args: (n: string) => string[];
   readonly signedText: (n: string) => string;
@@ -195,7 +196,7 @@ describe("signed requests", () => {
   });
 
   it("passes a failure of the client on", async () => {
-    const failing = { ...recordingClient([]), createUser: () => Promise.reject(new Error("down")) };
+    const failing = new FakeServiceClient({ createUser: () => Promise.reject(new Error("down")) });
     await expect(
       signUp(failing, { fullname: "A", email: "e", gender: "g", birthday: "b", password: "p" }),
     ).rejects.toThrow("down");

@@ -1,19 +1,26 @@
 import { signingSecret } from "../platform/settings.ts";
 import { encodeBase64Utf8 } from "../protocol/base64.ts";
+import { asEmail, asKey, type Email, type Key, type Nonce } from "../protocol/brands.ts";
 import { generatePkey } from "../protocol/nonce.ts";
-import { generateTkey } from "../protocol/signature.ts";
+import {
+  type RequestFields,
+  type RequestKind,
+  signRequest,
+  type UnsignedRequest,
+} from "../protocol/requests.ts";
 import { specialRemoveForQuestion } from "./cleaning.ts";
 import {
   type LoginAnswer,
   type QuestionAnswer,
+  type RequestAnswers,
   type ServiceClient,
   ServiceError,
   type TextAnswer,
 } from "./ServiceClient.ts";
 
 /**
- * Each request kind, signed in one place: the nonce is made here where the kind has one, the
- * signed text is joined here, and the values are handed to the ServiceClient operation.
+ * Each request kind, prepared in one place: the nonce is made here where the kind has one, the
+ * values are put in the form the kind sends, and the request is signed by the protocol table.
  * Passwords are taken as typed and leave only as Base64 inside their request.
  */
 
@@ -22,23 +29,29 @@ export interface SigningOptions {
   readonly secret?: string;
 }
 
-function sign(text: string, options: SigningOptions): string {
-  return generateTkey(text, options.secret ?? signingSecret);
+function send<K extends RequestKind>(
+  client: ServiceClient,
+  kind: K,
+  request: UnsignedRequest<K>,
+  options: SigningOptions,
+): Promise<RequestAnswers[K]> {
+  const signed: RequestFields[K] = signRequest(kind, request, options.secret ?? signingSecret);
+  return client.send(kind, signed);
 }
 
 /** The e-mail as sign-up and login send it: lower-cased, every U+0020 removed, nothing else. */
-export function normaliseEmail(typed: string): string {
-  return typed.toLowerCase().replaceAll(" ", "");
+export function normaliseEmail(typed: string): Email {
+  return asEmail(typed.toLowerCase().replaceAll(" ", ""));
 }
 
 /** The stored key as the history request sends and signs it: every "=" removed. */
-export function keyWithoutPadding(storedKey: string): string {
-  return storedKey.replaceAll("=", "");
+export function keyWithoutPadding(storedKey: string): Key {
+  return asKey(storedKey.replaceAll("=", ""));
 }
 
 /** The e-mail a question carries: the stored one when it contains "@", else "" (a guest). */
-export function questionEmail(storedEmail: string | undefined): string {
-  return storedEmail?.includes("@") ? storedEmail : "";
+export function questionEmail(storedEmail: string | undefined): Email | "" {
+  return storedEmail?.includes("@") ? asEmail(storedEmail) : "";
 }
 
 /** Asks a question as typed; it is cleaned here, then signed over nonce + e-mail + question. */
@@ -49,8 +62,7 @@ export async function askQuestion(
 ): Promise<QuestionAnswer> {
   const question = specialRemoveForQuestion(values.question);
   const email = questionEmail(values.storedEmail);
-  const nonce = generatePkey();
-  return client.get_zintara_reply(question, email, nonce, sign(nonce + email + question, options));
+  return send(client, "get_zintara_reply", { question, email, pkey: generatePkey() }, options);
 }
 
 /** Stores one exchange (the Base64 "chatjson"), signed over e-mail + chatjson. */
@@ -61,7 +73,7 @@ export async function storeExchange(
 ): Promise<void> {
   const { chatjson, email } = values;
   if (email === undefined) throw new ServiceError("precondition", "no stored e-mail");
-  return client.storechatjson(chatjson, email, sign(email + chatjson, options));
+  return send(client, "storechatjson", { chatjson, email: asEmail(email) }, options);
 }
 
 /** Fetches the history text, sending and signing the stored key without its "=" padding. */
@@ -73,20 +85,20 @@ export async function fetchHistory(
   const { email, storedKey } = values;
   if (email === undefined) throw new ServiceError("precondition", "no stored e-mail");
   if (storedKey === undefined) throw new ServiceError("precondition", "no stored key");
-  const key = keyWithoutPadding(storedKey);
-  return client.getchatjson(email, key, sign(`${email}*${key}`, options));
+  const pkey = keyWithoutPadding(storedKey);
+  return send(client, "getchatjson", { email: asEmail(email), pkey }, options);
 }
 
 /** What a sign-up leaves for the caller to keep once its answer says "success". */
 export interface SignUpResult {
   readonly answer: TextAnswer;
   /** The e-mail as sent, to keep under "email". */
-  readonly email: string;
-  readonly nonce: string;
+  readonly email: Email;
+  readonly nonce: Nonce;
   /** The signature text, to keep under "tkey". */
   readonly tkey: string;
   /** Base64 of the nonce, to keep under "pkey". */
-  readonly storedKey: string;
+  readonly storedKey: Key;
 }
 
 /**
@@ -108,18 +120,15 @@ export async function signUp(
 ): Promise<SignUpResult> {
   const email = normaliseEmail(values.email);
   const pass = encodeBase64Utf8(values.password);
+  const { fullname, gender, birthday } = values;
   const nonce = generatePkey();
-  const tkey = sign(nonce + values.fullname + email + pass, options);
-  const answer = await client.createUser(
-    values.fullname,
-    email,
-    values.gender,
-    values.birthday,
-    pass,
-    nonce,
-    tkey,
+  const request = signRequest(
+    "createUser",
+    { fullname, email, gender, birthday, pass, pkey: nonce },
+    options.secret ?? signingSecret,
   );
-  return { answer, email, nonce, tkey, storedKey: encodeBase64Utf8(nonce) };
+  const answer = await client.send("createUser", request);
+  return { answer, email, nonce, tkey: request.tkey, storedKey: asKey(encodeBase64Utf8(nonce)) };
 }
 
 /** Logs in with the e-mail and password as typed; the result names the e-mail as sent. */
@@ -127,11 +136,10 @@ export async function logIn(
   client: ServiceClient,
   values: { readonly email: string; readonly password: string },
   options: SigningOptions = {},
-): Promise<{ readonly answer: LoginAnswer; readonly email: string }> {
+): Promise<{ readonly answer: LoginAnswer; readonly email: Email }> {
   const email = normaliseEmail(values.email);
   const pass = encodeBase64Utf8(values.password);
-  const nonce = generatePkey();
-  const answer = await client.login(email, pass, nonce, sign(nonce + email + pass, options));
+  const answer = await send(client, "login", { email, pass, pkey: generatePkey() }, options);
   return { answer, email };
 }
 
@@ -141,8 +149,12 @@ export async function verifyEmail(
   values: { readonly email: string; readonly pin: string; readonly storedKey: string },
   options: SigningOptions = {},
 ): Promise<TextAnswer> {
-  const { email, pin, storedKey } = values;
-  return client.verifyEmailFunction(email, pin, storedKey, sign(storedKey + email + pin, options));
+  const request = {
+    email: asEmail(values.email),
+    digits5: values.pin,
+    pkey: asKey(values.storedKey),
+  };
+  return send(client, "verifyEmailFunction", request, options);
 }
 
 /** Asks for a password reset for the e-mail exactly as typed; signed over the nonce alone. */
@@ -151,6 +163,6 @@ export async function requestPasswordReset(
   values: { readonly email: string },
   options: SigningOptions = {},
 ): Promise<TextAnswer> {
-  const nonce = generatePkey();
-  return client.reset_pass_request_function(values.email, nonce, sign(nonce, options));
+  const request = { email: asEmail(values.email), pkey: generatePkey() };
+  return send(client, "reset_pass_request_function", request, options);
 }

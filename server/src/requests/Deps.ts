@@ -1,9 +1,11 @@
+import { type RequestKind, receivedSignedText } from "#protocol/requests.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
 import type { Mailer } from "../mail/Mailer.ts";
 import type { RateLimiter } from "../security/RateLimiter.ts";
-import type { SecretHasher } from "../security/secrets.ts";
+import { type SecretHasher, signatureMatches } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
+import type { Fields } from "./protocol.ts";
 
 /** What the request handlers work with; passed in, so tests can pick the parts. */
 export interface Deps {
@@ -59,4 +61,13 @@ export function withinLimits(
 export function claimNonce(deps: Deps, nonce: string): Promise<boolean> {
   const now = deps.now();
   return deps.store.claimNonce(deps.hasher.nonce(nonce), now, now - NONCE_WINDOW_MS);
+}
+
+/** Whether the request's "tkey" is the signature over its kind's signed text. */
+export function isSigned(deps: Deps, kind: RequestKind, fields: Fields): boolean {
+  return signatureMatches(
+    deps.config.signingSecret,
+    receivedSignedText(kind, fields),
+    fields.tkey ?? "",
+  );
 }

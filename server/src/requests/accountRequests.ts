@@ -1,4 +1,5 @@
 import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
+import { receivedSignedText } from "#protocol/requests.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,
@@ -14,6 +15,7 @@ import {
   DAY_MS,
   type Deps,
   HOUR_MS,
+  isSigned,
   PIN_ATTEMPTS,
   PIN_LIFETIME_MS,
   PIN_MAILS_PER_HOUR,
@@ -72,7 +74,7 @@ export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promis
   if (!isNonce(pkey)) return refusal(refuseSignup, "malformed");
   const secret = deps.config.signingSecret;
   const signed = typedEmailForms(email).some((typed) =>
-    signatureMatches(secret, pkey + fullname + typed + pass, tkey),
+    signatureMatches(secret, receivedSignedText("createUser", { ...fields, email: typed }), tkey),
   );
   if (!signed) return refusal(refuseSignup, "signature");
   const address = normaliseEmail(email);
@@ -114,8 +116,8 @@ export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promis
 
 /** verifyemail.php: the PIN for the account of the e-mail and the sign-up key. */
 export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
-  const { email = "", digits5 = "", pkey = "", tkey = "" } = fields;
-  if (!signatureMatches(deps.config.signingSecret, pkey + email + digits5, tkey)) {
+  const { email = "", digits5 = "", pkey = "" } = fields;
+  if (!isSigned(deps, "verifyEmailFunction", fields)) {
     return refusal(refuseVerify, "signature");
   }
   const address = normaliseEmail(email);
@@ -136,9 +138,9 @@ export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): P
 
 /** login.php: a confirmed account and its password; each login gets a key of its own. */
 export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
-  const { email = "", pass = "", pkey = "", tkey = "" } = fields;
+  const { email = "", pass = "", pkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseLogin, "malformed");
-  if (!signatureMatches(deps.config.signingSecret, pkey + email + pass, tkey)) {
+  if (!isSigned(deps, "login", fields)) {
     return refusal(refuseLogin, "signature");
   }
   const address = normaliseEmail(email);
@@ -165,9 +167,9 @@ export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise
  * addresses have accounts; a confirmed account gets a single-use link by mail.
  */
 export async function requestReset(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
-  const { email = "", pkey = "", tkey = "" } = fields;
+  const { email = "", pkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseReset, "malformed");
-  if (!signatureMatches(deps.config.signingSecret, pkey, tkey)) {
+  if (!isSigned(deps, "reset_pass_request_function", fields)) {
     return refusal(refuseReset, "signature");
   }
   const address = normaliseEmail(email);

@@ -1,7 +1,6 @@
 import { checkChatjson } from "../chatjson/chatjson.ts";
-import { signatureMatches } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
-import { type Caller, claimNonce, type Deps, withinLimits } from "./Deps.ts";
+import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
 import {
   type Answer,
   type Fields,
@@ -15,9 +14,9 @@ import {
 
 /** api.php: a question, signed over nonce + e-mail + question. */
 export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
-  const { question = "", email = "", pkey = "", tkey = "" } = fields;
+  const { question = "", pkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseQuestion, "malformed");
-  if (!signatureMatches(deps.config.signingSecret, pkey + email + question, tkey)) {
+  if (!isSigned(deps, "get_zintara_reply", fields)) {
     return refusal(refuseQuestion, "signature");
   }
   if (question.length > deps.config.maxQuestionChars) {
@@ -39,8 +38,8 @@ const STORED: Answer = { status: 200, body: { result: "stored" } };
  * which addresses are members; nothing is kept for it.
  */
 export async function storeExchange(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
-  const { chatjson = "", email = "", tkey = "" } = fields;
-  if (!signatureMatches(deps.config.signingSecret, email + chatjson, tkey)) {
+  const { chatjson = "", email = "" } = fields;
+  if (!isSigned(deps, "storechatjson", fields)) {
     return refusal(refuseHistory, "signature");
   }
   const address = normaliseEmail(email);
@@ -60,8 +59,8 @@ export async function storeExchange(deps: Deps, fields: Fields, caller: Caller):
 
 /** returnchat.php: the stored exchanges, newest first, for a current key of the account. */
 export async function returnHistory(deps: Deps, fields: Fields): Promise<Answer> {
-  const { email = "", pkey = "", tkey = "" } = fields;
-  if (!signatureMatches(deps.config.signingSecret, `${email}*${pkey}`, tkey)) {
+  const { email = "", pkey = "" } = fields;
+  if (!isSigned(deps, "getchatjson", fields)) {
     return refusal(refuseHistory, "signature");
   }
   const account = await deps.store.findAccountByKey(normaliseEmail(email), deps.hasher.key(pkey));

@@ -1,3 +1,4 @@
+import type { RequestMember } from "#protocol/requests.ts";
 import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
 
 /** The fields of a request, by member name; every member is a string. */
@@ -115,7 +116,7 @@ export function parseFields(bytes: Uint8Array, members: readonly string[]): Fiel
  * request. An e-mail address has at most 254; the others leave room far beyond what the app
  * sends. The question has a limit of its own.
  */
-export const MEMBER_LIMITS: Readonly<Record<string, number>> = {
+const MEMBER_LIMITS: { readonly [M in Exclude<RequestMember, "question">]: number } = {
   email: 254,
   pkey: 128,
   tkey: 128,
@@ -127,10 +128,12 @@ export const MEMBER_LIMITS: Readonly<Record<string, number>> = {
   chatjson: MAX_CHATJSON_CHARS,
 };
 
+const LIMITS_BY_NAME: ReadonlyMap<string, number> = new Map(Object.entries(MEMBER_LIMITS));
+
 /** True when some member is longer than its limit. */
 export function hasOverLongMember(fields: Fields): boolean {
   for (const [name, value] of Object.entries(fields)) {
-    if (value.length > (MEMBER_LIMITS[name] ?? Number.POSITIVE_INFINITY)) return true;
+    if (value.length > (LIMITS_BY_NAME.get(name) ?? Number.POSITIVE_INFINITY)) return true;
   }
   return false;
 }

@@ -1,17 +1,22 @@
 // Test support: the real service on a loopback port with a temporary data folder, driven
-// through the app's own HttpServiceClient with requests signed the way the app signs them.
+// with the protocol's request table: bodies, signatures and answer readers as the app has them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LoginAnswer, QuestionAnswer, TextAnswer } from "#protocol/answers.ts";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
+import { asEmail, asKey, type Signature } from "#protocol/brands.ts";
 import { generatePkey } from "#protocol/nonce.ts";
+import {
+  REQUESTS,
+  type RequestAnswers,
+  type RequestFields,
+  type RequestKind,
+  requestBody,
+  signRequest,
+  type UnsignedRequest,
+} from "#protocol/requests.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { HttpServiceClient } from "../../../src/service/HttpServiceClient.ts";
-import type {
-  LoginAnswer,
-  QuestionAnswer,
-  TextAnswer,
-} from "../../../src/service/ServiceClient.ts";
 import { readServiceConfig } from "../config.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
 
@@ -57,71 +62,91 @@ export interface SignupDetails {
 
 /** One device of the app: signs and sends each request as the app's screens do. */
 export class AppDevice {
-  readonly client: HttpServiceClient;
-
   constructor(
-    baseAddress: string,
+    readonly baseAddress: string,
     readonly secret = TEST_SECRET,
-  ) {
-    this.client = new HttpServiceClient({ baseAddress });
+  ) {}
+
+  /** One POST as the app makes it; the answer read by the kind's reader. */
+  async post<K extends RequestKind>(
+    kind: K,
+    request: RequestFields[K],
+  ): Promise<RequestAnswers[K]> {
+    const { path, readAnswer } = REQUESTS[kind];
+    const response = await fetch(this.baseAddress + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: requestBody(kind, request),
+    });
+    const text = await response.text();
+    return (readAnswer === null ? undefined : readAnswer(text)) as RequestAnswers[K];
   }
 
-  sign(text: string): string {
+  sign(text: string): Signature {
     return generateTkey(text, this.secret);
   }
 
-  /** The sign-up; on success the key the app keeps is the Base64 form of the nonce. */
+  #send<K extends RequestKind>(kind: K, request: UnsignedRequest<K>): Promise<RequestAnswers[K]> {
+    return this.post(kind, signRequest(kind, request, this.secret));
+  }
+
+  /**
+   * The sign-up; on success the key the app keeps is the Base64 form of the nonce. Signed over
+   * the e-mail as typed, which the service also accepts.
+   */
   async signUp(
     details: SignupDetails,
   ): Promise<{ answer: TextAnswer; key: string; email: string }> {
     const nonce = generatePkey();
     const pass = encodeBase64Utf8(details.password);
-    const email = details.email.toLowerCase().replaceAll(" ", "");
-    const answer = await this.client.createUser(
-      details.fullname,
+    const email = asEmail(details.email.toLowerCase().replaceAll(" ", ""));
+    const answer = await this.post("createUser", {
+      fullname: details.fullname,
       email,
-      details.gender ?? "SingingCharacter.Male",
-      details.birthday ?? "null",
+      gender: details.gender ?? "SingingCharacter.Male",
+      birthday: details.birthday ?? "null",
       pass,
-      nonce,
-      this.sign(nonce + details.fullname + details.email + pass),
-    );
+      pkey: nonce,
+      tkey: this.sign(nonce + details.fullname + details.email + pass),
+    });
     return { answer, key: encodeBase64Utf8(nonce), email };
   }
 
   verify(email: string, key: string, pin: string): Promise<TextAnswer> {
-    return this.client.verifyEmailFunction(email, pin, key, this.sign(key + email + pin));
+    const request = { email: asEmail(email), digits5: pin, pkey: asKey(key) };
+    return this.#send("verifyEmailFunction", request);
   }
 
   login(typedEmail: string, password: string): Promise<LoginAnswer> {
-    const nonce = generatePkey();
-    const email = typedEmail.toLowerCase().replaceAll(" ", "");
+    const email = asEmail(typedEmail.toLowerCase().replaceAll(" ", ""));
     const pass = encodeBase64Utf8(password);
-    return this.client.login(email, pass, nonce, this.sign(nonce + email + pass));
+    return this.#send("login", { email, pass, pkey: generatePkey() });
   }
 
   ask(question: string, email = ""): Promise<QuestionAnswer> {
-    const nonce = generatePkey();
-    return this.client.get_zintara_reply(
+    return this.#send("get_zintara_reply", {
       question,
-      email,
-      nonce,
-      this.sign(nonce + email + question),
-    );
+      email: asEmail(email),
+      pkey: generatePkey(),
+    });
   }
 
-  store(email: string, chatjson: string): Promise<void> {
-    return this.client.storechatjson(chatjson, email, this.sign(email + chatjson));
+  store(email: string, chatjson: string): Promise<undefined> {
+    return this.#send("storechatjson", { chatjson, email: asEmail(email) });
   }
 
   history(email: string, key: string): Promise<string> {
-    const bare = key.replaceAll("=", "");
-    return this.client.getchatjson(email, bare, this.sign(`${email}*${bare}`));
+    return this.#send("getchatjson", {
+      email: asEmail(email),
+      pkey: asKey(key.replaceAll("=", "")),
+    });
   }
 
   reset(typedEmail: string): Promise<TextAnswer> {
-    const nonce = generatePkey();
-    return this.client.reset_pass_request_function(typedEmail, nonce, this.sign(nonce));
+    return this.#send("reset_pass_request_function", {
+      email: asEmail(typedEmail),
+      pkey: generatePkey(),
+    });
   }
 }
 

@@ -1,4 +1,9 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import {
+  REQUESTS as PROTOCOL_REQUESTS,
+  type RequestKind as ProtocolRequestKind,
+  REQUEST_KINDS,
+} from "#protocol/requests.ts";
 import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
 import { askQuestion, returnHistory, storeExchange } from "../requests/chatRequests.ts";
@@ -31,51 +36,33 @@ import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
 import { TurnQueue } from "./TurnQueue.ts";
 
-interface RequestKind {
-  readonly members: readonly string[];
+interface RequestHandler {
   readonly refuse: RefusalShape;
   readonly handle: (deps: Deps, fields: Fields, caller: Caller) => Promise<Answer>;
 }
 
+interface RequestRoute extends RequestHandler {
+  readonly members: readonly string[];
+}
+
+/** How each request kind is refused and answered; paths and members come from the protocol. */
+const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler } = {
+  get_zintara_reply: { refuse: refuseQuestion, handle: askQuestion },
+  storechatjson: { refuse: refuseHistory, handle: storeExchange },
+  getchatjson: { refuse: refuseHistory, handle: returnHistory },
+  createUser: { refuse: refuseText("signupstate"), handle: signUp },
+  login: { refuse: refuseLogin, handle: logIn },
+  verifyEmailFunction: { refuse: refuseText("verifystate"), handle: verifyEmail },
+  reset_pass_request_function: { refuse: refuseText("resetstate"), handle: requestReset },
+};
+
 /** The seven requests, by path. */
-const REQUESTS: ReadonlyMap<string, RequestKind> = new Map([
-  [
-    "/api.php",
-    { members: ["question", "email", "pkey", "tkey"], refuse: refuseQuestion, handle: askQuestion },
-  ],
-  [
-    "/storechat.php",
-    { members: ["chatjson", "email", "tkey"], refuse: refuseHistory, handle: storeExchange },
-  ],
-  [
-    "/returnchat.php",
-    { members: ["email", "pkey", "tkey"], refuse: refuseHistory, handle: returnHistory },
-  ],
-  [
-    "/signup.php",
-    {
-      members: ["fullname", "email", "gender", "birthday", "pass", "pkey", "tkey"],
-      refuse: refuseText("signupstate"),
-      handle: signUp,
-    },
-  ],
-  [
-    "/login.php",
-    { members: ["email", "pass", "pkey", "tkey"], refuse: refuseLogin, handle: logIn },
-  ],
-  [
-    "/verifyemail.php",
-    {
-      members: ["email", "digits5", "pkey", "tkey"],
-      refuse: refuseText("verifystate"),
-      handle: verifyEmail,
-    },
-  ],
-  [
-    "/resetpasswordgenerator.php",
-    { members: ["email", "pkey", "tkey"], refuse: refuseText("resetstate"), handle: requestReset },
-  ],
-]);
+const REQUESTS: ReadonlyMap<string, RequestRoute> = new Map(
+  REQUEST_KINDS.map((kind) => {
+    const { path, members } = PROTOCOL_REQUESTS[kind];
+    return [`/${path}`, { members, ...HANDLERS[kind] }];
+  }),
+);
 
 export interface RouterOptions {
   readonly deps: Deps;
@@ -98,7 +85,7 @@ function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boole
 async function handleRequest(
   deps: Deps,
   turns: TurnQueue,
-  kind: RequestKind,
+  kind: RequestRoute,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {

@@ -1,3 +1,4 @@
+import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 
 /** A mail to the service's contact address, with no subject and no body. */
@@ -23,7 +24,7 @@ export async function logout(prefs: Promise<Preferences>, restart: () => void): 
     // The member drawer only shows after the store opened, so this is not expected; stay put.
     return;
   }
-  opened.setInt("login_pelomir", -1);
+  storeLoginState(opened, "loggedOut");
   opened.setString("pkey", "");
   opened.setString("email", "");
   restart();

@@ -92,6 +92,6 @@ describe("drawers", () => {
       ["pkey", ""],
       ["email", ""],
     ]);
-    expect(services.session).toEqual({ loginState: 0, userEmail: "", userKey: "" });
+    expect(services.session).toEqual({ loginState: "guest", userEmail: "", userKey: "" });
   });
 });

@@ -73,7 +73,7 @@ describe("_submit: the answer", () => {
       ["email", "anna@example.org"],
     ]);
     expect(session).toEqual({
-      loginState: 1,
+      loginState: "member",
       userEmail: "anna@example.org",
       userKey: "server-key==",
     });

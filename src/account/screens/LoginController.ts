@@ -1,6 +1,8 @@
+import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { logIn } from "../../service/requests.ts";
 import type { LoginAnswer } from "../../service/ServiceClient.ts";
+import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongLoginMessage = "Error , Wrong email or password ";
@@ -27,8 +29,9 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
       const result = await logIn(this.services.client, { email, password }, this.services.signing);
       answer = result.answer;
       sentEmail = result.email;
-    } catch {
+    } catch (error) {
       // No connection, an unreadable answer, or one that is not a JSON object: nothing at all.
+      reportUnlessServiceError(error, this.services.reportError);
       return;
     }
     if (answer.kind !== "success") {
@@ -44,10 +47,10 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
     const { session } = this.services;
     session.userKey = answer.pkey;
     prefs.setString("pkey", answer.pkey);
-    prefs.setInt("login_pelomir", 1);
+    storeLoginState(prefs, "member");
     prefs.setString("email", sentEmail);
     session.userEmail = sentEmail;
-    session.loginState = 1;
+    session.loginState = "member";
     if (this.isAttached) this.#restart();
   }
 }

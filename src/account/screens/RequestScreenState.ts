@@ -3,7 +3,10 @@ import type { Preferences } from "../../platform/preferences.ts";
 import { ScreenState } from "./ScreenState.ts";
 
 /** What a screen that sends an account request and keeps its outcome talks to. */
-export type RequestServices = Pick<AppServices, "client" | "preferences" | "session" | "signing">;
+export type RequestServices = Pick<
+  AppServices,
+  "client" | "preferences" | "session" | "signing" | "reportError"
+>;
 
 /** The state of such a screen, which asks for the preferences store as it is created. */
 export class RequestScreenState<T extends object> extends ScreenState<T> {

@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../../service/ServiceClient.ts";
-import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { AccountServiceFake, textAnswer } from "../testing/fakeServiceClient.ts";
 import { expectedTkey, noncePattern } from "../testing/signing.ts";
 import { ResetController, resetSentMessage } from "./ResetController.ts";
 
 function setUp(answer = () => textAnswer("success")) {
-  const client = new FakeServiceClient({ reset_pass_request_function: answer });
+  const client = new AccountServiceFake({ reset_pass_request_function: answer });
   const showResetSent = vi.fn();
-  const controller = new ResetController({ client }, showResetSent);
-  return { client, showResetSent, controller, detach: controller.attach() };
+  const reportError = vi.fn();
+  const controller = new ResetController({ client, reportError }, showResetSent);
+  return { client, showResetSent, reportError, controller, detach: controller.attach() };
 }
 
 describe("reset request", () => {
@@ -34,13 +35,15 @@ describe("reset request", () => {
     },
   );
 
-  it("stays as it was after a transport failure", async () => {
-    const { controller, showResetSent } = setUp(() =>
-      Promise.reject(new ServiceError("transport", "offline")),
-    );
+  it.each<[string, Error, boolean]>([
+    ["a transport failure", new ServiceError("transport", "offline"), false],
+    ["a fault of ours, which it reports", new TypeError("broken"), true],
+  ])("stays as it was after %s", async (_, failure, reported) => {
+    const { controller, showResetSent, reportError } = setUp(() => Promise.reject(failure));
     await controller._submit("anna@example.org");
     expect(controller.getSnapshot().infoLine).toBe("");
     expect(showResetSent).not.toHaveBeenCalled();
+    expect(reportError.mock.calls).toEqual(reported ? [[failure]] : []);
   });
 
   it("changes nothing when the screen was closed meanwhile", async () => {

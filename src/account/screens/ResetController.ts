@@ -1,5 +1,6 @@
 import type { AppServices } from "../../lib/services/AppServices.ts";
 import { requestPasswordReset } from "../../service/requests.ts";
+import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { ScreenState } from "./ScreenState.ts";
 
 export const resetSentMessage =
@@ -9,7 +10,7 @@ export interface ResetSnapshot {
   readonly infoLine: string;
 }
 
-type ResetServices = Pick<AppServices, "client" | "signing">;
+type ResetServices = Pick<AppServices, "client" | "signing" | "reportError">;
 
 /** The reset request screen's state. */
 export class ResetController extends ScreenState<ResetSnapshot> {
@@ -26,8 +27,9 @@ export class ResetController extends ScreenState<ResetSnapshot> {
   async _submit(email: string): Promise<void> {
     try {
       await requestPasswordReset(this.#services.client, { email }, this.#services.signing);
-    } catch {
+    } catch (error) {
       // Nothing arrived that could be read: the screen stays as it is.
+      reportUnlessServiceError(error, this.#services.reportError);
       return;
     }
     // Whatever the answer says, a refusal looks like a success.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { newSession } from "../../lib/services/session.ts";
 import { ServiceError } from "../../service/ServiceClient.ts";
-import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { AccountServiceFake, textAnswer } from "../testing/fakeServiceClient.ts";
 import { recordedPreferences } from "../testing/recordedPreferences.ts";
 import { base64OfUtf8, expectedTkey, noncePattern, settle } from "../testing/signing.ts";
 import { SignupController } from "./SignupController.ts";
@@ -9,7 +9,7 @@ import { SingingCharacter } from "./signupRules.ts";
 import { VerifyController } from "./VerifyController.ts";
 
 function setUp(options: { answer?: string; failOpen?: boolean } = {}) {
-  const client = new FakeServiceClient({
+  const client = new AccountServiceFake({
     createUser: () => textAnswer(options.answer ?? "success"),
   });
   const prefs = recordedPreferences({}, { failOpen: options.failOpen ?? false });
@@ -140,7 +140,7 @@ describe("Signup_function: the answer", () => {
     expect(session).toMatchObject({
       userEmail: "anna@example.org",
       userKey: storedKey,
-      loginState: 0,
+      loginState: "guest",
     });
     expect(verify?.getSnapshot()).toMatchObject({ email: "anna@example.org", key: storedKey });
     expect(signup?.getSnapshot().errorLine).toBe("");
@@ -161,7 +161,7 @@ describe("Signup_function: the answer", () => {
   });
 
   it("keeps the details but opens nothing when the screen was closed meanwhile", async () => {
-    const client = new FakeServiceClient();
+    const client = new AccountServiceFake();
     const prefs = recordedPreferences();
     const openVerification = vi.fn();
     const controller = new SignupController(

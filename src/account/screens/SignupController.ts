@@ -1,6 +1,7 @@
 import type { Preferences } from "../../platform/preferences.ts";
 import { encodeBase64Utf8 } from "../../protocol/base64.ts";
 import { signUp } from "../../service/requests.ts";
+import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 import {
   birthdayText,
@@ -57,8 +58,9 @@ export class SignupController extends RequestScreenState<SignupSnapshot> {
         },
         this.services.signing,
       );
-    } catch {
+    } catch (error) {
       // A transport failure or an unreadable answer: nothing is shown and nothing kept.
+      reportUnlessServiceError(error, this.services.reportError);
       return;
     }
     if (!result.answer.success) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { newSession } from "../../lib/services/session.ts";
 import { ServiceError } from "../../service/ServiceClient.ts";
-import { FakeServiceClient, textAnswer } from "../testing/fakeServiceClient.ts";
+import { AccountServiceFake, textAnswer } from "../testing/fakeServiceClient.ts";
 import { recordedPreferences } from "../testing/recordedPreferences.ts";
 import { expectedTkey, settle } from "../testing/signing.ts";
 import { VerifyController, wrongPinMessage } from "./VerifyController.ts";
@@ -13,7 +13,7 @@ function setUp(
   stored: Parameters<typeof recordedPreferences>[0] = kept,
   options: { failOpen?: boolean; answer?: () => ReturnType<typeof textAnswer> } = {},
 ) {
-  const client = new FakeServiceClient(
+  const client = new AccountServiceFake(
     options.answer === undefined ? {} : { verifyEmailFunction: options.answer },
   );
   const prefs = recordedPreferences(stored, { failOpen: options.failOpen ?? false });
@@ -94,7 +94,7 @@ describe("_submit", () => {
         ["newuser", 1],
         ["login_pelomir", 1],
       ]);
-      expect(session.loginState).toBe(1);
+      expect(session.loginState).toBe("member");
       expect(restart).toHaveBeenCalledOnce();
     },
   );
@@ -108,7 +108,7 @@ describe("_submit", () => {
     await controller._submit("22222");
     expect(controller.getSnapshot().errorLine).toBe(wrongPinMessage);
     expect(prefs.writes).toEqual([]);
-    expect(session.loginState).toBe(0);
+    expect(session.loginState).toBe("guest");
     expect(restart).not.toHaveBeenCalled();
   });
 
@@ -124,7 +124,7 @@ describe("_submit", () => {
   });
 
   it("writes but does not restart when the screen was closed meanwhile", async () => {
-    const client = new FakeServiceClient();
+    const client = new AccountServiceFake();
     const prefs = recordedPreferences(kept);
     const session = newSession();
     const restart = vi.fn();
@@ -140,7 +140,7 @@ describe("_submit", () => {
       ["newuser", 1],
       ["login_pelomir", 1],
     ]);
-    expect(session.loginState).toBe(1);
+    expect(session.loginState).toBe("member");
     expect(restart).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,7 @@
+import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { verifyEmail } from "../../service/requests.ts";
+import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
 
 export const wrongPinMessage =
@@ -58,7 +60,8 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
         this.services.signing,
       );
       success = answer.success;
-    } catch {
+    } catch (error) {
+      reportUnlessServiceError(error, this.services.reportError);
       return;
     }
     if (!success) {
@@ -72,8 +75,8 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
       return;
     }
     prefs.setInt("newuser", 1);
-    prefs.setInt("login_pelomir", 1);
-    this.services.session.loginState = 1;
+    storeLoginState(prefs, "member");
+    this.services.session.loginState = "member";
     if (this.isAttached) this.#restart();
   }
 }

@@ -1,6 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
+import { asKey } from "../../protocol/brands.ts";
 import { fakeServices, Opener, renderWithStack } from "../testing/renderWithStack.tsx";
 import { login as Login } from "./login.tsx";
 
@@ -43,7 +44,7 @@ describe("login screen", () => {
   it("restarts after a success", async () => {
     const user = userEvent.setup();
     const { services, client } = fakeServices();
-    client.answers.login = async () => ({ kind: "success", pkey: "server-key" });
+    client.answers.login = async () => ({ kind: "success", pkey: asKey("server-key") });
     const { onRestart } = renderWithStack(<Login />, services);
     await screen.findByRole("heading", { name: "Login" });
     await user.click(screen.getByRole("button", { name: "Login" }));

@@ -10,7 +10,7 @@ import { ServicesProvider } from "../../lib/services/ServicesProvider.tsx";
 import { newSession } from "../../lib/services/session.ts";
 import { appTheme } from "../../lib/theme.ts";
 import { accountRoutes } from "./accountRoutes.ts";
-import { FakeServiceClient } from "./fakeServiceClient.ts";
+import { AccountServiceFake } from "./fakeServiceClient.ts";
 import { recordedPreferences } from "./recordedPreferences.ts";
 
 /** Fakes for every service the account screens use. */
@@ -18,7 +18,7 @@ export function fakeServices(
   overrides: Partial<AppServices> = {},
   stored: Parameters<typeof recordedPreferences>[0] = {},
 ) {
-  const client = new FakeServiceClient();
+  const client = new AccountServiceFake();
   const prefs = recordedPreferences(stored);
   const services = {
     client,

@@ -1,4 +1,5 @@
 import { memo, type ReactNode } from "react";
+import { assertNever } from "../../protocol/assertNever.ts";
 import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { Avatar } from "./Avatar.tsx";
 import { type Arrangement, authorName, dateHeaderText } from "./arrangement.ts";
@@ -48,8 +49,12 @@ function bubbleOf(
         className: "cv-bubble cv-text",
         body: `${message.name} (${sizeText(message.size)})`,
       };
-    default:
+    case "custom":
+    case "system":
+    case "unsupported":
       return { className: "cv-bubble cv-text", body: null };
+    default:
+      return assertNever(message, "message kind");
   }
 }
 

@@ -1,3 +1,4 @@
+import { assertNever } from "../../protocol/assertNever.ts";
 import type { ChatMessage, ChatUser } from "../../protocol/ChatMessage.ts";
 import { avatarColors } from "./theme.ts";
 
@@ -45,7 +46,9 @@ export function statusMark(message: ChatMessage): StatusMark {
       return "error";
     case "sending":
       return "sending";
-    default:
+    case undefined:
       return "blank";
+    default:
+      return assertNever(message.status, "message status");
   }
 }

@@ -19,6 +19,8 @@ export interface AppServices {
   readonly documentsDirectory: OpenDocumentsDirectory;
   /** Fetches a file with GET. */
   readonly download: Download;
+  /** Where faults that no screen expects are reported; the console unless a test names one. */
+  readonly reportError?: (error: unknown) => void;
   /** Only tests name another signing secret. */
   readonly signing?: SigningOptions;
 }

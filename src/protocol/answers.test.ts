@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { readLoginAnswer, readQuestionAnswer, readTextAnswer } from "./answers.ts";
-import { ServiceError } from "./ServiceClient.ts";
+import {
+  AnswerShapeError,
+  readLoginAnswer,
+  readQuestionAnswer,
+  readTextAnswer,
+} from "./answers.ts";
 
-const shapeFailure = expect.objectContaining({ name: "ServiceError", kind: "shape" });
+const shapeFailure = expect.objectContaining({ name: "AnswerShapeError" });
 const notObjects = ["not json", "", "[]", "null", '"text"', "42", '{"a":1'];
 
 describe("question answers", () => {
@@ -54,7 +58,7 @@ describe("login answers", () => {
     '{"loginstate":"success","pkey":5}',
     '{"loginstate":"success","pkey":null}',
   ])("fails for %s", (text) => {
-    expect(() => readLoginAnswer(text)).toThrow(ServiceError);
+    expect(() => readLoginAnswer(text)).toThrow(AnswerShapeError);
     expect(() => readLoginAnswer(text)).toThrow(shapeFailure);
   });
 });
