@@ -1,8 +1,5 @@
 // Import directions between the layers (see docs/architecture.md); `npm test` runs this
 // before the tests, so a forbidden import fails the run instead of waiting for a review.
-// `.dependency-cruiser-known-violations.json` lists the imports that break a rule today and
-// are on their way out (the service's test harness still drives the client's HTTP client);
-// anything not listed there fails. Drop an entry once its import is gone.
 const features = "^src/(chat|account)/";
 
 /** @type {import('dependency-cruiser').IConfiguration} */

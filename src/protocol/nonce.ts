@@ -4,7 +4,7 @@ import type { Nonce } from "./brands.ts";
 export const NONCE_ALPHABET = "AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890";
 
 /** Length of every nonce. */
-export const NONCE_LENGTH = 40;
+const NONCE_LENGTH = 40;
 
 // Bytes at or above the largest multiple of 62 are thrown away, so that every character is
 // equally likely (248 = 4 × 62).

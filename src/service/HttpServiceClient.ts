@@ -11,7 +11,7 @@ import type { RequestAnswers, ServiceClient } from "./ServiceClient.ts";
 import { ServiceError } from "./ServiceClient.ts";
 
 /** The one header of our own on every request. */
-export const REQUEST_CONTENT_TYPE = "application/json; charset=UTF-8";
+const REQUEST_CONTENT_TYPE = "application/json; charset=UTF-8";
 
 /** The fetch function the client calls; tests pass their own. */
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;

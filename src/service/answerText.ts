@@ -1,7 +1,7 @@
 import { ServiceError } from "./ServiceClient.ts";
 
 /** The character sets an answer may name, by their canonical name. */
-export type AnswerCharset = "UTF-8" | "ISO-8859-1" | "US-ASCII";
+type AnswerCharset = "UTF-8" | "ISO-8859-1" | "US-ASCII";
 
 // The registered names and aliases of the three character sets, lower-cased, plus "ascii".
 const CHARSETS: ReadonlyMap<string, AnswerCharset> = new Map<string, AnswerCharset>([
@@ -81,7 +81,7 @@ export function parseMediaType(header: string): MediaType | undefined {
 }
 
 /** The charset an answer names, or undefined when it names none or one outside the table. */
-export function answerCharset(contentType: string | null): AnswerCharset | undefined {
+function answerCharset(contentType: string | null): AnswerCharset | undefined {
   if (contentType === null) return undefined;
   const mediaType = parseMediaType(contentType);
   if (mediaType === undefined) throw new ServiceError("decode", "unparsable content-type");
@@ -101,7 +101,7 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
 }
 
 /** ISO-8859-1 by hand: each byte is the character of the same number (no windows-1252 table). */
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let out = "";
   for (let i = 0; i < bytes.length; i += 8192) {
     out += String.fromCharCode(...bytes.subarray(i, i + 8192));

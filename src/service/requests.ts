@@ -40,17 +40,17 @@ function send<K extends RequestKind>(
 }
 
 /** The e-mail as sign-up and login send it: lower-cased, every U+0020 removed, nothing else. */
-export function normaliseEmail(typed: string): Email {
+function normaliseEmail(typed: string): Email {
   return asEmail(typed.toLowerCase().replaceAll(" ", ""));
 }
 
 /** The stored key as the history request sends and signs it: every "=" removed. */
-export function keyWithoutPadding(storedKey: string): Key {
+function keyWithoutPadding(storedKey: string): Key {
   return asKey(storedKey.replaceAll("=", ""));
 }
 
 /** The e-mail a question carries: the stored one when it contains "@", else "" (a guest). */
-export function questionEmail(storedEmail: string | undefined): Email | "" {
+function questionEmail(storedEmail: string | undefined): Email | "" {
   return storedEmail?.includes("@") ? asEmail(storedEmail) : "";
 }
 

@@ -38,7 +38,7 @@ const refuseSignup = refuseText("signupstate");
 const refuseVerify = refuseText("verifystate");
 const refuseReset = refuseText("resetstate");
 
-export const RESET_ANSWER =
+const RESET_ANSWER =
   "If the address belongs to a confirmed account, a mail with a link to reset its password is on its way.";
 
 function decodePassword(pass: string): Uint8Array | undefined {
@@ -56,7 +56,7 @@ function decodePassword(pass: string): Uint8Array | undefined {
  * Besides the form sent, the forms a keyboard most often produces are tried: a capital first
  * letter, all capitals, and a space before or after (phones add both on their own).
  */
-export function typedEmailForms(email: string): string[] {
+function typedEmailForms(email: string): string[] {
   const cases = new Set([
     email,
     email.charAt(0).toUpperCase() + email.slice(1),
