@@ -1,5 +1,9 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
+import { AnimationController } from "../../lib/animation/AnimationController.ts";
+import { easeInOut } from "../../lib/animation/curves.ts";
+import { browserFrameScheduler } from "../../lib/animation/FrameScheduler.ts";
+import { FrameTicker } from "../../lib/animation/FrameTicker.ts";
 import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { type ArrangementGaps, arrange } from "./arrangement.ts";
 import { bubbleMaxWidth } from "./bubbleLayout.ts";
@@ -20,6 +24,9 @@ export interface MessageListProps {
   readonly onListTap: () => void;
 }
 
+// One ticker for every list's follow scroll, on the browser's frames.
+const listTicker = new FrameTicker(browserFrameScheduler);
+
 /** The own message scrolls into view this long after it arrives, over `scrollMs`. */
 const scrollDelayMs = 100;
 const scrollMs = 200;
@@ -36,10 +43,6 @@ function startOfDay(time: number): number {
   const date = new Date(time);
   date.setHours(0, 0, 0, 0);
   return date.getTime();
-}
-
-function easeInOut(t: number): number {
-  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
 }
 
 /**
@@ -179,8 +182,9 @@ export function MessageList({
     }
   });
 
-  // Scrolling by the person; frame passes start anew each frame.
-  const animation = useRef(0);
+  // The smooth scroll to an own message, on the shared frame ticker; the person's own
+  // scrolling stops it.
+  const followRef = useRef<AnimationController | null>(null);
   useEffect(() => {
     const el = scrollerRef.current;
     if (el === null) return;
@@ -192,8 +196,8 @@ export function MessageList({
       if (!coversRange(renderedRef.current, list.range())) flushSync(redraw);
     };
     const stopAnimation = () => {
-      cancelAnimationFrame(animation.current);
-      animation.current = 0;
+      followRef.current?.dispose();
+      followRef.current = null;
     };
     const onClick = (event: MouseEvent) => {
       tapRef.current.onListTap();
@@ -239,20 +243,21 @@ export function MessageList({
       const el = scrollerRef.current;
       // While pinned the list already follows the bottom, where the message is.
       if (el === null || list.pinned) return;
-      cancelAnimationFrame(animation.current);
+      followRef.current?.dispose();
       const from = el.scrollTop;
-      const started = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - started) / scrollMs);
-        el.scrollTop = from + (list.maxScrollTop - from) * easeInOut(t);
-        if (t < 1) animation.current = requestAnimationFrame(step);
-        else {
-          animation.current = 0;
-          list.pinned = true;
-          settle.current(true);
-        }
-      };
-      animation.current = requestAnimationFrame(step);
+      const follow = new AnimationController(listTicker, scrollMs);
+      followRef.current = follow;
+      follow.subscribe(() => {
+        el.scrollTop = from + (list.maxScrollTop - from) * easeInOut(follow.value);
+      });
+      follow.subscribeStatus((status) => {
+        if (status !== "completed") return;
+        follow.dispose();
+        if (followRef.current === follow) followRef.current = null;
+        list.pinned = true;
+        settle.current(true);
+      });
+      follow.forward();
     }, scrollDelayMs);
   }, [newestId, newestIsOwn, list]);
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { cubicBezier, easeOut, elasticOut, interval, linear } from "./curves.ts";
+import { cubicBezier, easeInOut, easeOut, elasticOut, interval, linear } from "./curves.ts";
 
 describe("interval", () => {
   const square = (x: number) => x * x;
@@ -24,6 +24,19 @@ describe("interval", () => {
   it("treats an empty stretch as a step instead of dividing by zero", () => {
     expect(interval(0.5, 0.5)(0.5)).toBe(1);
     expect(interval(0.5, 0.5)(0.49)).toBe(0);
+  });
+});
+
+describe("easeInOut", () => {
+  it.each([
+    [0, 0],
+    [0.25, 0.125],
+    [0.5, 0.5],
+    [0.75, 0.875],
+    [1, 1],
+  ])("at %f is %f, symmetric about the middle", (t, expected) => {
+    expect(easeInOut(t)).toBeCloseTo(expected, 12);
+    expect(easeInOut(1 - t)).toBeCloseTo(1 - expected, 12);
   });
 });
 

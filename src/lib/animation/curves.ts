@@ -9,6 +9,9 @@ const BISECTION_STEPS = 60;
 /** The identity curve. */
 export const linear: Curve = (t) => t;
 
+/** Slow, fast, slow: quadratic in, then quadratic out, meeting at t = 0.5. */
+export const easeInOut: Curve = (t) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
 /** 0 below `begin`, 1 above `end`, and `curve` stretched over the stretch between them. */
 export function interval(begin: number, end: number, curve: Curve = linear): Curve {
   return (t) => {
