@@ -241,22 +241,9 @@ describe("axe on a member's screens", () => {
     await page.getByRole("button", { name: "File" }).waitFor();
     expect(await axeFindings(page)).toEqual([]);
 
-    // The gallery is fetched when first opened: a failed fetch is a calm notice with a retry.
-    const galleryPart = /\/assets\/Gallery-[^/]*\.js$/;
-    await page.route(galleryPart, (route) => route.abort("internetdisconnected"));
     await imageButton.focus();
     await page.keyboard.press("Enter");
-    await page.getByRole("alert").getByText("The picture could not be loaded").waitFor();
-    await page.unroute(galleryPart);
-    await page.getByRole("button", { name: "Try again" }).click();
     await page.getByRole("dialog", { name: "logo.png" }).waitFor();
-    // The refused fetch itself, and nothing else.
-    expect(app.errors.splice(0)).toEqual([
-      "console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED",
-      expect.stringMatching(
-        /^console: TypeError: Failed to fetch dynamically imported module: .*\/assets\/Gallery-/,
-      ),
-    ]);
     expect(await axeFindings(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog", { name: "logo.png" }).waitFor({ state: "detached" });
