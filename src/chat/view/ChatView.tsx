@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { Loadable } from "../../lib/loading/Loadable.tsx";
-import { LoadFailure } from "../../lib/loading/LoadFailure.tsx";
 import type { LinkPreviewer } from "../../platform/linkPreviewer.ts";
 import { previewProxyAddress } from "../../platform/settings.ts";
 import { launchUrl } from "../../platform/urlLauncher.ts";
@@ -14,6 +12,7 @@ import type {
 import { type ArrangementGaps, defaultGaps } from "./arrangement.ts";
 import { type RowServices, RowServicesContext } from "./chatViewContext.ts";
 import { injectChatViewStyles } from "./chatViewStyles.ts";
+import { Gallery } from "./Gallery.tsx";
 import { InputBar } from "./InputBar.tsx";
 import { MessageList } from "./MessageList.tsx";
 import { PreviewFetcher } from "./previewFetcher.ts";
@@ -130,17 +129,7 @@ export function ChatView({
           {announcement === null ? null : <div key={announcement.id}>{announcement.text}</div>}
         </div>
         <InputBar onSend={onSend} inputRef={inputRef} />
-        {gallery ? (
-          <Loadable
-            load={loadGallery}
-            props={{ image: gallery.image, onClose: closeGallery }}
-            failure={(retry) => (
-              <div className="cv-gallery">
-                <LoadFailure what="The picture" retry={retry} close={closeGallery} />
-              </div>
-            )}
-          />
-        ) : null}
+        {gallery ? <Gallery image={gallery.image} onClose={closeGallery} /> : null}
       </div>
     </RowServicesContext.Provider>
   );
@@ -148,9 +137,6 @@ export function ChatView({
 
 // The previewer and its page parsing load with the first address shown, not with the first
 // screen; a failed load is tried again with the next address.
-// The full-screen gallery loads when a picture is first opened.
-const loadGallery = () => import("./Gallery.tsx").then((m) => ({ default: m.Gallery }));
-
 let sharedPreviewer: Promise<LinkPreviewer> | undefined;
 function defaultPreviewer(): LinkPreviewer {
   return (address) => {
