@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { encodeChatExchange } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { chromiumPath } from "../e2e/browser.ts";
 import { busyInWindows, traced } from "./chatview/mainThread.ts";
 import { benchViteConfig, buildBenchPage, here as pageDir, serve } from "./chatview/page.ts";

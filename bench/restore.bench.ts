@@ -3,7 +3,8 @@
 import { performance } from "node:perf_hooks";
 import { decodeBase64Strict } from "#protocol/base64.ts";
 import type { TextMessage } from "#protocol/ChatMessage.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
+import { processChatPre, readMessageArray } from "#protocol/history.ts";
 
 const EXCHANGES = 10_000;
 const WARM_UP = 5;

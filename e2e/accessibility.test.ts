@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
-import { encodeChatExchange } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { ask, desktop, messageLog, openApp, phone } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 import {

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { inject } from "vitest";
-import { encodeChatExchange } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
 import { signUp, storeExchange, verifyEmail } from "../src/service/requests.ts";
 import type { RunningService } from "./service.ts";

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
-import { encodeChatExchange } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import type { RunningService } from "./service.ts";
 import { KEYS_PER_ACCOUNT } from "./store/Store.ts";

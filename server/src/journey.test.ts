@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
-import { encodeChatExchange, processChatPre, readMessageArray } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
+import { processChatPre, readMessageArray } from "#protocol/history.ts";
 import type { RunningService } from "./service.ts";
 import {
   AppDevice,

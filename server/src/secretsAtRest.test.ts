@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { decodeBase64Strict, encodeBase64Utf8 } from "#protocol/base64.ts";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
-import { encodeChatExchange } from "#protocol/history.ts";
+import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { ConfigError, readServiceConfig } from "./config.ts";

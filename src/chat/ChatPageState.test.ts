@@ -4,7 +4,7 @@ import type { PrefKey } from "../platform/preferences.ts";
 import { signingSecret } from "../platform/settings.ts";
 import { decodeBase64Strict, encodeBase64Utf8 } from "../protocol/base64.ts";
 import type { ChatMessage, TextMessage } from "../protocol/ChatMessage.ts";
-import { encodeChatExchange } from "../protocol/history.ts";
+import { encodeChatExchange } from "../protocol/exchangeWriter.ts";
 import { writeMessageJson } from "../protocol/recordWriter.ts";
 import { generateTkey } from "../protocol/signature.ts";
 import { restoreFailures } from "../protocol/testing/historyCases.ts";

@@ -7,12 +7,7 @@ import type { Download } from "../platform/download.ts";
 import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/preferences.ts";
 import { Base64Error } from "../protocol/base64.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import {
-  encodeChatExchange,
-  HistoryFormatError,
-  processChatPre,
-  readMessageArray,
-} from "../protocol/history.ts";
+import { HistoryFormatError, processChatPre, readMessageArray } from "../protocol/history.ts";
 import { MessageFormatError } from "../protocol/records.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import {
@@ -307,6 +302,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
 
   async #storeExchange(answer: TextMessage, question: TextMessage): Promise<void> {
     try {
+      // The writer is fetched with the first exchange to store, not with the first screen.
+      const { encodeChatExchange } = await import("../protocol/exchangeWriter.ts");
       const chatjson = encodeChatExchange(answer, question);
       const prefs = this.#prefs;
       if (prefs === undefined) return;

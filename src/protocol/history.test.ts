@@ -2,12 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeBase64Strict, encodeBase64, encodeBase64Utf8 } from "./base64.ts";
 import type { TextMessage } from "./ChatMessage.ts";
-import {
-  encodeChatExchange,
-  HistoryFormatError,
-  processChatPre,
-  readMessageArray,
-} from "./history.ts";
+import { encodeChatExchange } from "./exchangeWriter.ts";
+import { HistoryFormatError, processChatPre, readMessageArray } from "./history.ts";
 import { MessageFormatError } from "./records.ts";
 import { writeMessageJson } from "./recordWriter.ts";
 import { restoreFailures } from "./testing/historyCases.ts";

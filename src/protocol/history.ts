@@ -1,20 +1,11 @@
-import { decodeBase64Into, decodeBase64Strict, decodedLength, encodeBase64Utf8 } from "./base64.ts";
+import { decodeBase64Into, decodeBase64Strict, decodedLength } from "./base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
 import { isJsonObject, MessageReader, type ReaderOptions, recordFreezer } from "./records.ts";
-import { writeMessageJson } from "./recordWriter.ts";
 
 /** A history answer, or a stored piece of it, that cannot be turned into messages. */
 export class HistoryFormatError extends Error {
   override name = "HistoryFormatError";
-}
-
-/**
- * The "chatjson" of one exchange: the assistant's message, ",", the person's message, as UTF-8
- * in standard Base64. Answer first, so the piece is already newest first.
- */
-export function encodeChatExchange(assistant: ChatMessage, person: ChatMessage): string {
-  return encodeBase64Utf8(`${writeMessageJson(assistant)},${writeMessageJson(person)}`);
 }
 
 // Strict: a malformed sequence fails, and a leading byte order mark stays in the text.
