@@ -1,5 +1,6 @@
-// The page's own markup is the first screen; the application is fetched as that is painted,
-// so a slow network shows the chat's frame at once instead of a blank page.
+// The page's own markup is the first screen; the application is fetched once that is painted
+// (a timer set in a frame callback runs after the frame's paint), so a slow network shows the
+// chat's frame at once instead of a blank page.
 requestAnimationFrame(() => {
-  void import("./main.tsx");
+  setTimeout(() => void import("./main.tsx"), 0);
 });
