@@ -9,6 +9,8 @@ import type { RunningService } from "./service.ts";
 import {
   AppDevice,
   confirmedAccount,
+  postRawFrom,
+  type RawAnswer,
   startTestService,
   TEST_SECRET,
   temporaryFolder,
@@ -28,44 +30,6 @@ function exchange(n: number, textChars = 40): string {
     },
     { author: { id: "p" }, id: `p${label}`, type: "text", text: `question ${label}` },
   );
-}
-
-interface Raw {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-}
-
-/** A POST from a chosen loopback address, with the answer's headers and bytes. */
-function postFrom(
-  localAddress: string,
-  url: string,
-  members: Array<[string, string]>,
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "POST",
-        localAddress,
-        headers: { "Content-Type": "application/json; charset=UTF-8" },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(writeCompactJsonObject(members));
-  });
 }
 
 function storeBody(email: string, chatjson: string): Array<[string, string]> {
@@ -119,7 +83,7 @@ async function member(service: RunningService, name: string) {
   return { email: account.email, key: login.pkey };
 }
 
-const stored = (raw: Raw) => JSON.parse(raw.body.toString("utf8"));
+const stored = (raw: RawAnswer) => JSON.parse(raw.body.toString("utf8"));
 
 describe("storing exchanges", () => {
   it("is limited per source and per member", async () => {
@@ -133,14 +97,14 @@ describe("storing exchanges", () => {
       [a, 3],
       [b, 4],
     ] as const) {
-      fromOne.push(stored(await postFrom("127.0.0.21", url, storeBody(who.email, exchange(n)))));
+      fromOne.push(stored(await postRawFrom("127.0.0.21", url, storeBody(who.email, exchange(n)))));
     }
     expect(fromOne.map((answer) => "result" in answer)).toEqual([true, true, true, false]);
     // Member a has had its three; b, from another source, has room.
-    const aAgain = await postFrom("127.0.0.22", url, storeBody(a.email, exchange(5)));
+    const aAgain = await postRawFrom("127.0.0.22", url, storeBody(a.email, exchange(5)));
     expect(aAgain.status).toBe(429);
     expect(stored(aAgain)).toEqual({ error: expect.any(String) });
-    expect(stored(await postFrom("127.0.0.22", url, storeBody(b.email, exchange(6))))).toEqual({
+    expect(stored(await postRawFrom("127.0.0.22", url, storeBody(b.email, exchange(6))))).toEqual({
       result: "stored",
     });
   });
@@ -150,11 +114,11 @@ describe("storing exchanges", () => {
     const url = `${small.url}storechat.php`;
     const answers = [];
     for (const n of [1, 2, 3]) {
-      answers.push(await postFrom(`127.0.0.${30 + n}`, url, storeBody(c.email, exchange(n))));
+      answers.push(await postRawFrom(`127.0.0.${30 + n}`, url, storeBody(c.email, exchange(n))));
     }
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 507]);
-    expect(stored(answers[2] as Raw)).toEqual({ error: expect.any(String) });
-    const history = await postFrom(
+    expect(stored(answers[2] as RawAnswer)).toEqual({ error: expect.any(String) });
+    const history = await postRawFrom(
       "127.0.0.1",
       `${small.url}returnchat.php`,
       historyBody(c.email, c.key),
@@ -191,14 +155,14 @@ describe("the history answer", () => {
       for (let n = 0; n < count; n++) {
         const chatjson = exchange(n, chars);
         sent.push(chatjson);
-        const answer = await postFrom(
+        const answer = await postRawFrom(
           "127.0.0.1",
           `${roomy.url}storechat.php`,
           storeBody(m.email, chatjson),
         );
         expect(answer.status).toBe(200);
       }
-      const raw = await postFrom(
+      const raw = await postRawFrom(
         "127.0.0.1",
         `${roomy.url}returnchat.php`,
         historyBody(m.email, m.key),
@@ -221,7 +185,7 @@ describe("the history answer", () => {
   it("quotes a stored text that is not Base64 as one JSON text would", async () => {
     const m = await member(roomy, "odd-rows");
     for (let n = 0; n < 3; n++) {
-      await postFrom(
+      await postRawFrom(
         "127.0.0.1",
         `${roomy.url}storechat.php`,
         storeBody(m.email, exchange(n, 30_000)),
@@ -244,7 +208,7 @@ describe("the history answer", () => {
     } finally {
       db.close();
     }
-    const raw = await postFrom(
+    const raw = await postRawFrom(
       "127.0.0.1",
       `${roomy.url}returnchat.php`,
       historyBody(m.email, m.key),
@@ -256,7 +220,7 @@ describe("the history answer", () => {
   it("stops when the reader goes away, and serves the next one", async () => {
     const m = await member(roomy, "goes-away");
     for (let n = 0; n < 14; n++) {
-      await postFrom(
+      await postRawFrom(
         "127.0.0.1",
         `${roomy.url}storechat.php`,
         storeBody(m.email, exchange(n, 45_000)),
@@ -278,7 +242,7 @@ describe("the history answer", () => {
       });
       req.end(writeCompactJsonObject(historyBody(m.email, m.key)));
     });
-    const raw = await postFrom(
+    const raw = await postRawFrom(
       "127.0.0.1",
       `${roomy.url}returnchat.php`,
       historyBody(m.email, m.key),

@@ -1,7 +1,5 @@
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
-import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { withinLimits } from "./requests/Deps.ts";
@@ -10,6 +8,7 @@ import type { RunningService } from "./service.ts";
 import {
   AppDevice,
   confirmedAccount,
+  postRawFrom,
   startTestService,
   TEST_SECRET,
   temporaryFolder,
@@ -18,30 +17,14 @@ import {
 
 const sign = (text: string) => generateTkey(text, TEST_SECRET);
 
-/** A POST from a chosen loopback address, so that one test can act as several callers. */
-function postFrom(
+/** A POST from a chosen loopback address, with its answer parsed. */
+async function postFrom(
   localAddress: string,
   url: string,
   members: Array<[string, string]>,
 ): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: "POST", localAddress, headers: { "Content-Type": "application/json" } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            json: JSON.parse(Buffer.concat(chunks).toString("utf8")),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(writeCompactJsonObject(members));
-  });
+  const answer = await postRawFrom(localAddress, url, members);
+  return { status: answer.status, json: JSON.parse(answer.body.toString("utf8")) };
 }
 
 function questionBody(question: string, email: string): Array<[string, string]> {

@@ -1,11 +1,13 @@
 // Test support: the real service on a loopback port with a temporary data folder, driven
 // with the protocol's request table: bodies, signatures and answer readers as the app has them.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LoginAnswer, QuestionAnswer, TextAnswer } from "#protocol/answers.ts";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
 import { asEmail, asKey, type Signature } from "#protocol/brands.ts";
+import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import {
   REQUESTS,
@@ -148,6 +150,48 @@ export class AppDevice {
       pkey: generatePkey(),
     });
   }
+}
+
+/** An answer as it came: status, headers and bytes. */
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/**
+ * A POST from a chosen loopback address, so that one test can act as several callers; gives
+ * the answer's headers and bytes.
+ */
+export function postRawFrom(
+  localAddress: string,
+  url: string,
+  members: Array<[string, string]>,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: "POST",
+        localAddress,
+        headers: { "Content-Type": "application/json; charset=UTF-8" },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(writeCompactJsonObject(members));
+  });
 }
 
 /** POSTs a raw body to a request path; gives status and parsed JSON. */
