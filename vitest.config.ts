@@ -30,6 +30,7 @@ export default mergeConfig(
             name: "server",
             environment: "node",
             include: ["server/**/*.test.ts"],
+            globalSetup: ["./server/src/testing/postgresSetup.ts"],
             testTimeout: 30_000,
           },
         },
