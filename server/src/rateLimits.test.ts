@@ -171,38 +171,40 @@ describe("RateLimiter", () => {
   it("opens a new window after a minute and forgets old ones", () => {
     let now = 0;
     const limiter = new RateLimiter({ now: () => now });
-    expect([1, 2, 3].map(() => limiter.take("k", 2))).toEqual([true, true, false]);
-    expect(limiter.take("other", 2)).toBe(true);
+    expect([1, 2, 3].map(() => limiter.takeNow("k", 2))).toEqual([true, true, false]);
+    expect(limiter.takeNow("other", 2)).toBe(true);
     now = 59_999;
-    expect(limiter.take("k", 2)).toBe(false);
+    expect(limiter.takeNow("k", 2)).toBe(false);
     now = 60_000;
-    expect(limiter.take("k", 2)).toBe(true);
+    expect(limiter.takeNow("k", 2)).toBe(true);
   });
 
   it("keeps at most its cap of keys, forgetting the one used longest ago", () => {
     const limiter = new RateLimiter({ maxKeys: 3 });
-    for (const key of ["a", "b", "c"]) limiter.take(key, 1);
+    for (const key of ["a", "b", "c"]) limiter.takeNow(key, 1);
     // "a" is used again (and refused), so "b" is now the oldest.
-    expect(limiter.take("a", 1)).toBe(false);
-    expect(limiter.take("d", 1)).toBe(true);
+    expect(limiter.takeNow("a", 1)).toBe(false);
+    expect(limiter.takeNow("d", 1)).toBe(true);
     expect(limiter.size).toBe(3);
-    expect(limiter.take("a", 1)).toBe(false);
-    expect(limiter.take("c", 1)).toBe(false);
-    expect(limiter.take("b", 1)).toBe(true);
-    for (let i = 0; i < 1000; i++) limiter.take(`flood ${i}`, 1);
+    expect(limiter.takeNow("a", 1)).toBe(false);
+    expect(limiter.takeNow("c", 1)).toBe(false);
+    expect(limiter.takeNow("b", 1)).toBe(true);
+    for (let i = 0; i < 1000; i++) limiter.takeNow(`flood ${i}`, 1);
     expect(limiter.size).toBe(3);
   });
 
-  it("counts no e-mail for a source that is over its limit", () => {
+  it("counts no e-mail for a source that is over its limit", async () => {
     const limiter = new RateLimiter();
     const deps = { config: testOptions(folder.path, { RATE_LIMIT_SIGNUP: "1" }), limiter };
     const flooder = { address: "192.0.2.1" };
-    expect(withinLimits(deps, "signup", flooder, "first@example.com")).toBe(true);
+    expect(await withinLimits(deps, "signup", flooder, "first@example.com")).toBe(true);
     for (let i = 0; i < 100; i++) {
-      expect(withinLimits(deps, "signup", flooder, `new${i}@example.com`)).toBe(false);
+      expect(await withinLimits(deps, "signup", flooder, `new${i}@example.com`)).toBe(false);
     }
     // The flood used up none of those addresses for anyone else...
-    expect(withinLimits(deps, "signup", { address: "192.0.2.2" }, "new0@example.com")).toBe(true);
+    expect(await withinLimits(deps, "signup", { address: "192.0.2.2" }, "new0@example.com")).toBe(
+      true,
+    );
     // ...and left only the keys of the two sources and the two e-mails they were allowed.
     expect(limiter.size).toBe(4);
   });

@@ -123,8 +123,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
       store.pruneAddressEvents(now() - DAY_MS),
     ]);
   const housekeeping = setInterval(() => {
-    limiter.sweep();
-    prune().catch((error: unknown) => log(`error: ${String(error)}`));
+    Promise.all([limiter.sweep(), prune()]).catch((error: unknown) =>
+      log(`error: ${String(error)}`),
+    );
   }, 60_000);
   housekeeping.unref();
   await prune();

@@ -52,7 +52,7 @@ export function createPreviewRoute(
       return;
     }
     const caller = req.socket.remoteAddress ?? "";
-    if (!deps.limiter.take(`preview|address|${caller}`, deps.config.preview.rateLimit)) {
+    if (!(await deps.limiter.take(`preview|address|${caller}`, deps.config.preview.rateLimit))) {
       res.setHeader("Retry-After", "60");
       sendJson(res, 429, { error: "Too many previews asked for; try again in a minute." });
       return;

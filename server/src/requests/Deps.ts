@@ -2,7 +2,7 @@ import { type RequestKind, receivedSignedText } from "#protocol/requests.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
 import type { Mailer } from "../mail/Mailer.ts";
-import type { RateLimiter } from "../security/RateLimiter.ts";
+import type { Limiter } from "../security/RateLimiter.ts";
 import { type SecretHasher, signatureMatches } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
 import type { Fields } from "./protocol.ts";
@@ -13,7 +13,7 @@ export interface Deps {
   readonly store: Store;
   readonly mailer: Mailer;
   readonly engine: AnswerEngine;
-  readonly limiter: RateLimiter;
+  readonly limiter: Limiter;
   /** Keyed hashes of nonces, keys, PINs and reset tokens, as the store keeps them. */
   readonly hasher: SecretHasher;
   /** Base of links in mails, ending in "/". */
@@ -46,14 +46,14 @@ type LimitedKind = keyof ServiceConfig["rateLimits"];
  * (an e-mail, or an e-mail from this source). A source already over its limit is refused
  * before the second key is counted, so a flood from it creates no new keys.
  */
-export function withinLimits(
+export async function withinLimits(
   deps: Pick<Deps, "config" | "limiter">,
   kind: LimitedKind,
   caller: Caller,
   second?: string,
-): boolean {
+): Promise<boolean> {
   const limit = deps.config.rateLimits[kind];
-  if (!deps.limiter.take(`${kind}|address|${caller.address}`, limit)) return false;
+  if (!(await deps.limiter.take(`${kind}|address|${caller.address}`, limit))) return false;
   return !second || deps.limiter.take(`${kind}|by|${second}`, limit);
 }
 

@@ -78,7 +78,8 @@ export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promis
   );
   if (!signed) return refusal(refuseSignup, "signature");
   const address = normaliseEmail(email);
-  if (!withinLimits(deps, "signup", caller, address)) return refusal(refuseSignup, "rateLimited");
+  if (!(await withinLimits(deps, "signup", caller, address)))
+    return refusal(refuseSignup, "rateLimited");
   if (!(await claimNonce(deps, pkey))) return refusal(refuseSignup, "replay");
   if (!isMailableAddress(address)) return refusal(refuseSignup, "badEmail");
   const password = decodePassword(pass);
@@ -121,7 +122,8 @@ export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): P
     return refusal(refuseVerify, "signature");
   }
   const address = normaliseEmail(email);
-  if (!withinLimits(deps, "verify", caller, address)) return refusal(refuseVerify, "rateLimited");
+  if (!(await withinLimits(deps, "verify", caller, address)))
+    return refusal(refuseVerify, "rateLimited");
   const key = deps.hasher.key(pkey);
   const account = await deps.store.findAccountByKey(address, key);
   if (!account) return refusal(refuseVerify, "unknownAccount");
@@ -145,7 +147,7 @@ export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise
   }
   const address = normaliseEmail(email);
   // Per e-mail only from this source: a stranger's failures must not lock the owner out.
-  if (!withinLimits(deps, "login", caller, `${address} from ${caller.address}`)) {
+  if (!(await withinLimits(deps, "login", caller, `${address} from ${caller.address}`))) {
     return refusal(refuseLogin, "rateLimited");
   }
   if (!(await claimNonce(deps, pkey))) return refusal(refuseLogin, "replay");
@@ -173,7 +175,8 @@ export async function requestReset(deps: Deps, fields: Fields, caller: Caller): 
     return refusal(refuseReset, "signature");
   }
   const address = normaliseEmail(email);
-  if (!withinLimits(deps, "reset", caller, address)) return refusal(refuseReset, "rateLimited");
+  if (!(await withinLimits(deps, "reset", caller, address)))
+    return refusal(refuseReset, "rateLimited");
   if (!(await claimNonce(deps, pkey))) return refusal(refuseReset, "replay");
   const account = await deps.store.findAccount(address);
   if (account?.verified) {

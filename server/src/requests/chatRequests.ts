@@ -23,7 +23,8 @@ export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): P
     return refusal(refuseQuestion, "questionTooLong");
   }
   // By source alone: anyone can sign a question with someone else's e-mail.
-  if (!withinLimits(deps, "question", caller)) return refusal(refuseQuestion, "rateLimited");
+  if (!(await withinLimits(deps, "question", caller)))
+    return refusal(refuseQuestion, "rateLimited");
   if (!(await claimNonce(deps, pkey))) return refusal(refuseQuestion, "replay");
   const answer = await deps.engine.answer(question);
   if (answer === undefined) return refusal(refuseQuestion, "noAnswer");
@@ -43,7 +44,8 @@ export async function storeExchange(deps: Deps, fields: Fields, caller: Caller):
     return refusal(refuseHistory, "signature");
   }
   const address = normaliseEmail(email);
-  if (!withinLimits(deps, "store", caller, address)) return refusal(refuseHistory, "rateLimited");
+  if (!(await withinLimits(deps, "store", caller, address)))
+    return refusal(refuseHistory, "rateLimited");
   if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
   const account = await deps.store.findAccount(address);
   if (!account?.verified) return STORED;

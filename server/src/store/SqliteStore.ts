@@ -364,6 +364,10 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  async ready(): Promise<boolean> {
+    return this.#db.open;
+  }
+
   async close(): Promise<void> {
     if (this.#db.open) this.#db.close();
   }

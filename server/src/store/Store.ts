@@ -1,3 +1,11 @@
+/** The database cannot be reached now; the same request may succeed later. */
+export class StoreUnavailableError extends Error {
+  override name = "StoreUnavailableError";
+  constructor(options?: { cause?: unknown }) {
+    super("the database cannot be reached", options);
+  }
+}
+
 /** An account as the request handlers see it. */
 export interface Account {
   readonly id: number;
@@ -102,6 +110,9 @@ export interface Store {
     passSalt: Buffer,
     passHash: Buffer,
   ): Promise<boolean>;
+
+  /** Whether the database answers and its migrations are done. */
+  ready(): Promise<boolean>;
 
   close(): Promise<void>;
 }
