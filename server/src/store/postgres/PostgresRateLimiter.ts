@@ -2,8 +2,9 @@ import type { Limiter } from "../../security/RateLimiter.ts";
 import type { Queryable } from "./database.ts";
 
 /**
- * Fixed windows per key counted in the database, so every instance counts against the same
- * limit. One upsert per use; the count stops at the limit, so a flood does not grow it.
+ * Windows per key counted in the database, so every instance counts against the same limit.
+ * As in memory, a key's window starts with its first use and lasts a minute. One upsert per
+ * use; the count stops just past the limit, so a flood does not grow it.
  *
  * The one local shortcut: a key refused in a window is refused here again until that window
  * ends, without asking the database. That is exact rather than a guess, since a window's
@@ -13,7 +14,7 @@ export class PostgresRateLimiter implements Limiter {
   readonly #db: Queryable;
   readonly #windowMs: number;
   readonly #now: () => number;
-  /** Refused keys and the start of the window they are refused in. */
+  /** Refused keys and when their window ends. */
   readonly #refused = new Map<string, number>();
   readonly #maxRefused: number;
 
@@ -27,23 +28,25 @@ export class PostgresRateLimiter implements Limiter {
     this.#maxRefused = options.maxRefused ?? 10_000;
   }
 
-  #windowStart(): number {
-    const now = this.#now();
-    return now - (now % this.#windowMs);
-  }
-
   async take(key: string, limit: number): Promise<boolean> {
-    const start = this.#windowStart();
-    if (this.#refused.get(key) === start) return false;
-    const result = await this.#db.query(
+    const now = this.#now();
+    const refusedUntil = this.#refused.get(key);
+    if (refusedUntil !== undefined && now < refusedUntil) return false;
+    this.#refused.delete(key);
+    // In SET every column names the row as it was, so both read the old window.
+    const result = await this.#db.query<{ count: number; window_start: number }>(
       `INSERT INTO rate_windows (key, window_start, count) VALUES ($1, $2, 1)
-       ON CONFLICT (key, window_start) DO UPDATE SET count = rate_windows.count + 1
-         WHERE rate_windows.count < $3
-       RETURNING count`,
-      [key, start, limit],
+       ON CONFLICT (key) DO UPDATE SET
+         window_start = CASE WHEN rate_windows.window_start <= $2 - $3 THEN $2
+                        ELSE rate_windows.window_start END,
+         count = CASE WHEN rate_windows.window_start <= $2 - $3 THEN 1
+                 ELSE least(rate_windows.count + 1, $4 + 1) END
+       RETURNING count, window_start`,
+      [key, now, this.#windowMs, limit],
     );
-    if (result.rowCount === 1) return true;
-    this.#refused.set(key, start);
+    const row = result.rows[0];
+    if (row && row.count <= limit) return true;
+    this.#refused.set(key, (row?.window_start ?? now) + this.#windowMs);
     if (this.#refused.size > this.#maxRefused) {
       const oldest = this.#refused.keys().next();
       if (!oldest.done) this.#refused.delete(oldest.value);
@@ -52,10 +55,12 @@ export class PostgresRateLimiter implements Limiter {
   }
 
   async sweep(): Promise<void> {
-    const start = this.#windowStart();
-    for (const [key, refusedIn] of this.#refused) {
-      if (refusedIn !== start) this.#refused.delete(key);
+    const now = this.#now();
+    for (const [key, until] of this.#refused) {
+      if (until <= now) this.#refused.delete(key);
     }
-    await this.#db.query("DELETE FROM rate_windows WHERE window_start < $1", [start]);
+    await this.#db.query("DELETE FROM rate_windows WHERE window_start <= $1", [
+      now - this.#windowMs,
+    ]);
   }
 }

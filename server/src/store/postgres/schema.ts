@@ -57,12 +57,11 @@ export const SCHEMA_STEPS: readonly string[] = [
      used_at BIGINT
    );
    CREATE INDEX reset_tokens_account ON reset_tokens(account_id);`,
-  // Rate limits shared by every instance: one row per key and fixed window.
+  // Rate limits shared by every instance: per key, its current window's start and count.
   `CREATE TABLE rate_windows (
-     key TEXT NOT NULL,
+     key TEXT PRIMARY KEY,
      window_start BIGINT NOT NULL,
-     count INTEGER NOT NULL,
-     PRIMARY KEY (key, window_start)
+     count INTEGER NOT NULL
    );
    CREATE INDEX rate_windows_start ON rate_windows(window_start);`,
 ];
