@@ -99,6 +99,14 @@ export class Database implements Queryable {
 
   async #once<T>(isolation: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.#pool.connect();
+    // A connection that ends under a statement fails the statement and also emits an
+    // error, which the pool listens for only while the connection is idle.
+    const ignore = () => {};
+    client.on("error", ignore);
+    const release = (error?: Error | boolean) => {
+      client.off("error", ignore);
+      client.release(error);
+    };
     const tx: Queryable = {
       async query<Row>(text: string, values: readonly unknown[] = []) {
         const result = await client.query(text, values as unknown[]);
@@ -109,23 +117,23 @@ export class Database implements Queryable {
       await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
       const result = await work(tx);
       await client.query("COMMIT");
-      client.release();
+      release();
       return result;
     } catch (error) {
       if (error instanceof Rollback) {
         await client.query("ROLLBACK").then(
-          () => client.release(),
-          (rollbackError: unknown) => client.release(rollbackError as Error),
+          () => release(),
+          (rollbackError: unknown) => release(rollbackError as Error),
         );
         return error.value as T;
       }
       if (isConnectionLoss(error)) {
         // The connection is gone or in doubt: the pool must not hand it out again.
-        client.release(true);
+        release(true);
       } else {
         await client.query("ROLLBACK").then(
-          () => client.release(),
-          (rollbackError: unknown) => client.release(rollbackError as Error),
+          () => release(),
+          (rollbackError: unknown) => release(rollbackError as Error),
         );
       }
       throw error;
