@@ -29,7 +29,7 @@ export interface TestStorage {
 }
 
 /** The server's superuser address, set by the service tests' global setup. */
-export function adminUrl(): string {
+function adminUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error("TEST_DATABASE_URL is not set: the service tests start PostgreSQL");
   return url;
