@@ -17,7 +17,13 @@ import {
   FAILED_REPLY_TEXT,
   NO_CHOICES_TEXT,
 } from "./ChatPageState.ts";
-import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
+import {
+  Deferred,
+  FakeDocuments,
+  FakePreferences,
+  FakeService,
+  settle,
+} from "./testing/chatFakes.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 // The page's session values, which every controller here writes; reset before each test.

@@ -1,8 +1,8 @@
 // Fixtures and fakes shared by the chat tests.
-import type { DocumentsDirectory } from "../platform/documentsDirectory.ts";
-import { type Preferences, PreferenceTypeError, type PrefKey } from "../platform/preferences.ts";
-import type { QuestionAnswer } from "../service/ServiceClient.ts";
-import { FakeServiceClient } from "../service/testing/FakeServiceClient.ts";
+import type { DocumentsDirectory } from "../../platform/documentsDirectory.ts";
+import { type Preferences, PreferenceTypeError, type PrefKey } from "../../platform/preferences.ts";
+import type { QuestionAnswer } from "../../service/ServiceClient.ts";
+import { FakeServiceClient } from "../../service/testing/FakeServiceClient.ts";
 
 /** A promise settled from outside. */
 export class Deferred<T> {
