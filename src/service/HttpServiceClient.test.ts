@@ -258,7 +258,7 @@ describe("HttpServiceClient answers", () => {
     await expect(history()).resolves.toBe(text);
   });
 
-  it.each<[string, Reply]>([
+  const undecodable: [string, Reply][] = [
     [
       "malformed UTF-8",
       replyWith(Uint8Array.of(0x5b, 0xc3, 0x5d), "application/json; charset=utf-8"),
@@ -268,9 +268,21 @@ describe("HttpServiceClient answers", () => {
       replyWith(Uint8Array.of(0xe9), "text/plain; charset=us-ascii"),
     ],
     ["an unparsable content-type", replyWith("[]", "json")],
-  ])("fails on %s", async (_, answer) => {
+  ];
+
+  it.each(undecodable)("fails on %s", async (_, answer) => {
     reply = answer;
     await expect(history()).rejects.toMatchObject({ name: "ServiceError", kind: "decode" });
+  });
+
+  it.each(undecodable)("does not decode the answer to a stored exchange: %s", async (_, answer) => {
+    reply = answer;
+    const stored = client().send("storechatjson", {
+      chatjson: "c",
+      email: asEmail("e"),
+      tkey: asSignature("t"),
+    });
+    await expect(stored).resolves.toBeUndefined();
   });
 
   it("fails on a page that is not the expected JSON", async () => {
