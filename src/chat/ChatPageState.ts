@@ -6,10 +6,16 @@ import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
 import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/preferences.ts";
 import { Base64Error } from "../protocol/base64.ts";
+import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
 import { HistoryFormatError, processChatPre, readMessageArray } from "../protocol/history.ts";
 import { MessageFormatError } from "../protocol/records.ts";
-import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
+import {
+  askQuestion,
+  fetchHistory,
+  keyWithoutPadding,
+  storeExchange,
+} from "../service/requests.ts";
 import {
   type QuestionAnswer,
   reportUnlessServiceError,
@@ -163,11 +169,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       this.#session.userEmail = email;
       const storedKey = prefs.getString(prefKeys.pkey);
       if (storedKey === undefined) return;
-      this.#session.userKey = storedKey.replaceAll("=", "");
-      const answerText = await fetchHistory(this.#service, {
-        email: this.#session.userEmail,
-        storedKey: this.#session.userKey,
-      });
+      this.#session.userKey = keyWithoutPadding(storedKey);
+      const answerText = await fetchHistory(this.#service, { email, storedKey });
       this._loadMessages(processChatPre(answerText));
     } catch (error) {
       // A history that cannot be had or read changes nothing; only a fault of ours is reported.
@@ -292,7 +295,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     return message;
   }
 
-  #storedEmailForQuestion(): string | undefined {
+  #storedEmailForQuestion(): Email | undefined {
     try {
       return this.#prefs?.getString(prefKeys.email);
     } catch {
@@ -310,7 +313,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
       this.#session.userEmail = email;
-      await storeExchange(this.#service, { chatjson, email: this.#session.userEmail });
+      await storeExchange(this.#service, { chatjson, email });
     } catch {
       // The store is not checked: the exchange stays on screen either way.
     }

@@ -105,7 +105,7 @@ const wireCases: WireCase[] = [
         client,
         {
           question: 'Line one\r\nIt\'s "quoted" \\ `ok` / Grüße 😀\t',
-          storedEmail: "ann@example.org",
+          storedEmail: asEmail("ann@example.org"),
         },
         signed,
       ),
@@ -120,7 +120,11 @@ const wireCases: WireCase[] = [
   {
     kind: "store",
     send: (client) =>
-      storeExchange(client, { chatjson: "eyJhIjoiYiJ9LA==", email: "ann@example.org" }, signed),
+      storeExchange(
+        client,
+        { chatjson: "eyJhIjoiYiJ9LA==", email: asEmail("ann@example.org") },
+        signed,
+      ),
     // Not read at all, so not even a broken header matters.
     answer: replyWith(Uint8Array.of(0xff), "not a media type", 500),
     path: "/svc/storechat.php",
@@ -132,7 +136,11 @@ const wireCases: WireCase[] = [
   {
     kind: "history",
     send: (client) =>
-      fetchHistory(client, { email: "ann@example.org", storedKey: "QWJjRGVm==" }, signed),
+      fetchHistory(
+        client,
+        { email: asEmail("ann@example.org"), storedKey: asKey("QWJjRGVm==") },
+        signed,
+      ),
     answer: replyWith('["eyJ9"]', "text/html; charset=UTF-8"),
     path: "/svc/returnchat.php",
     freshNonce: false,
@@ -180,7 +188,7 @@ const wireCases: WireCase[] = [
     send: (client) =>
       verifyEmail(
         client,
-        { email: "ann@example.org", pin: "01234", storedKey: "QWJjRGVm==" },
+        { email: asEmail("ann@example.org"), pin: "01234", storedKey: asKey("QWJjRGVm==") },
         signed,
       ),
     answer: replyWith("not this time"),

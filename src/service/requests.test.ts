@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { signingSecret } from "../platform/settings.ts";
+import { asEmail, asKey } from "../protocol/brands.ts";
 import type { RequestKind } from "../protocol/requests.ts";
 import {
   askQuestion,
@@ -64,28 +65,29 @@ const signedCases: SignedCase[] = [
   },
   {
     name: "a question with a stored e-mail lacking @",
-    run: (c) => askQuestion(c, { question: "hi\n", storedEmail: "ann.example.org" }, signed),
+    run: (c) =>
+      askQuestion(c, { question: "hi\n", storedEmail: asEmail("ann.example.org") }, signed),
     op: "get_zintara_reply",
     args: (n) => ["hi\n", "", n],
     signedText: (n) => `${n}hi\n`,
   },
   {
     name: "a question of only removed characters",
-    run: (c) => askQuestion(c, { question: `\\"'\``, storedEmail: "a@b.c" }, signed),
+    run: (c) => askQuestion(c, { question: `\\"'\``, storedEmail: asEmail("a@b.c") }, signed),
     op: "get_zintara_reply",
     args: (n) => ["", "a@b.c", n],
     signedText: (n) => `${n}a@b.c`,
   },
   {
     name: "a stored exchange, e-mail used unchanged",
-    run: (c) => storeExchange(c, { chatjson: "W10=", email: "" }, signed),
+    run: (c) => storeExchange(c, { chatjson: "W10=", email: asEmail("") }, signed),
     op: "storechatjson",
     args: () => ["W10=", ""],
     signedText: () => "W10=",
   },
   {
     name: "a history fetch with a padded key",
-    run: (c) => fetchHistory(c, { email: "a@b.c", storedKey: "a=b==" }, signed),
+    run: (c) => fetchHistory(c, { email: asEmail("a@b.c"), storedKey: asKey("a=b==") }, signed),
     op: "getchatjson",
     args: () => ["a@b.c", "ab"],
     signedText: () => "a@b.c*ab",
@@ -117,7 +119,8 @@ const signedCases: SignedCase[] = [
   },
   {
     name: "a verification with a padded key",
-    run: (c) => verifyEmail(c, { email: "a@b.c", pin: "00012", storedKey: "S2V5==" }, signed),
+    run: (c) =>
+      verifyEmail(c, { email: asEmail("a@b.c"), pin: "00012", storedKey: asKey("S2V5==") }, signed),
     op: "verifyEmailFunction",
     args: () => ["a@b.c", "00012", "S2V5=="],
     signedText: () => "S2V5==a@b.c00012",
@@ -183,11 +186,11 @@ describe("signed requests", () => {
     ],
     [
       "a fetch without e-mail",
-      (c: ServiceClient) => fetchHistory(c, { email: undefined, storedKey: "k" }),
+      (c: ServiceClient) => fetchHistory(c, { email: undefined, storedKey: asKey("k") }),
     ],
     [
       "a fetch without key",
-      (c: ServiceClient) => fetchHistory(c, { email: "a@b.c", storedKey: undefined }),
+      (c: ServiceClient) => fetchHistory(c, { email: asEmail("a@b.c"), storedKey: undefined }),
     ],
   ])("refuses %s before sending", async (_, run) => {
     const calls: Call[] = [];

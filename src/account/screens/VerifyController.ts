@@ -1,5 +1,6 @@
 import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
+import { asEmail, asKey, type Email, type Key } from "../../protocol/brands.ts";
 import { verifyEmail } from "../../service/requests.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
@@ -7,12 +8,12 @@ import { RequestScreenState, type RequestServices } from "./RequestScreenState.t
 export const wrongPinMessage =
   "Error , make sure you type the 5 digits number correctly from your email";
 
-/** What e-mail and key hold until the opening step has read the store. */
+/** What e-mail and key hold until the opening step has read the store; sent as they are. */
 const notYetRead = "empty";
 
 export interface VerifySnapshot {
-  readonly email: string;
-  readonly key: string;
+  readonly email: Email;
+  readonly key: Key;
   readonly errorLine: string;
 }
 
@@ -22,7 +23,7 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
   #opening: Promise<void> | undefined;
 
   constructor(services: RequestServices, restart: () => void) {
-    super({ email: notYetRead, key: notYetRead, errorLine: "" }, services);
+    super({ email: asEmail(notYetRead), key: asKey(notYetRead), errorLine: "" }, services);
     this.#restart = restart;
   }
 

@@ -1,6 +1,11 @@
 // Fixtures and fakes shared by the chat tests.
 import type { DocumentsDirectory } from "../../platform/documentsDirectory.ts";
-import { type Preferences, PreferenceTypeError, type PrefKey } from "../../platform/preferences.ts";
+import {
+  type Preferences,
+  PreferenceTypeError,
+  type PrefKey,
+  type StoredTexts,
+} from "../../platform/preferences.ts";
 import type { QuestionAnswer } from "../../service/ServiceClient.ts";
 import { FakeServiceClient } from "../../service/testing/FakeServiceClient.ts";
 
@@ -40,17 +45,18 @@ export class FakePreferences implements Preferences {
     return stored?.value;
   }
 
-  getString(key: PrefKey): string | undefined {
+  getString<K extends PrefKey>(key: K): StoredTexts[K] | undefined {
     const stored = this.values.get(key);
-    if (stored !== undefined && stored.type !== "string") throw new PreferenceTypeError(key);
-    return stored?.value;
+    if (stored === undefined) return undefined;
+    if (stored.type !== "string") throw new PreferenceTypeError(key);
+    return stored.value as StoredTexts[K];
   }
 
   setInt(key: PrefKey, value: number): void {
     this.values.set(key, { type: "int", value });
   }
 
-  setString(key: PrefKey, value: string): void {
+  setString<K extends PrefKey>(key: K, value: StoredTexts[K]): void {
     this.values.set(key, { type: "string", value });
   }
 }
