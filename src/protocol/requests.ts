@@ -80,6 +80,14 @@ export type RequestAnswers = {
 /** Every member name of any kind. */
 export type RequestMember = { [K in RequestKind]: keyof RequestFields[K] }[RequestKind];
 
+/**
+ * A kind's members as a receiver holds them once the body has exactly those, all strings:
+ * plain strings, as nothing has vouched for their form yet.
+ */
+export type ReceivedFields<K extends RequestKind> = {
+  readonly [M in keyof RequestFields[K]]: string;
+};
+
 /** A request before it is signed: every member but "tkey". */
 export type UnsignedRequest<K extends RequestKind> = Omit<RequestFields[K], "tkey">;
 
