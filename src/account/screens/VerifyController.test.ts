@@ -69,8 +69,8 @@ describe("_submit", () => {
       await controller._submit(pin);
       expect(client.calls).toEqual([
         {
-          operation: "verifyEmailFunction",
-          args: [kept.email, pin, storedKey, expectedTkey(storedKey + kept.email + pin)],
+          kind: "verifyEmailFunction",
+          values: [kept.email, pin, storedKey, expectedTkey(storedKey + kept.email + pin)],
         },
       ]);
     },
@@ -79,7 +79,7 @@ describe("_submit", () => {
   it("sends the text empty when pressed before the store was read", async () => {
     const { client, controller } = setUp();
     await controller._submit("12345");
-    expect(client.calls[0]?.args.slice(0, 3)).toEqual(["empty", "12345", "empty"]);
+    expect(client.calls[0]?.values.slice(0, 3)).toEqual(["empty", "12345", "empty"]);
   });
 
   it.each([["success"], ['{"error":"unsuccessful"}']])(

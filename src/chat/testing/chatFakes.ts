@@ -63,9 +63,9 @@ export class FakePreferences implements Preferences {
 
 /** A service whose answers the test settles; every request is recorded. */
 export class FakeService extends FakeServiceClient {
-  readonly questions: { args: readonly string[]; answer: Deferred<QuestionAnswer> }[] = [];
+  readonly questions: { values: readonly string[]; answer: Deferred<QuestionAnswer> }[] = [];
   readonly stores: (readonly string[])[] = [];
-  readonly historyRequests: { args: readonly string[]; answer: Deferred<string> }[] = [];
+  readonly historyRequests: { values: readonly string[]; answer: Deferred<string> }[] = [];
   storeAnswer: () => Promise<undefined> = () => Promise.resolve(undefined);
 
   constructor() {
@@ -73,20 +73,20 @@ export class FakeService extends FakeServiceClient {
     this.answers = {
       get_zintara_reply: () => this.#pending(this.questions),
       storechatjson: () => {
-        this.stores.push(this.#lastArgs());
+        this.stores.push(this.#lastValues());
         return this.storeAnswer();
       },
       getchatjson: () => this.#pending(this.historyRequests),
     };
   }
 
-  #lastArgs(): readonly string[] {
-    return this.calls.at(-1)?.args ?? [];
+  #lastValues(): readonly string[] {
+    return this.calls.at(-1)?.values ?? [];
   }
 
-  #pending<T>(list: { args: readonly string[]; answer: Deferred<T> }[]): Promise<T> {
+  #pending<T>(list: { values: readonly string[]; answer: Deferred<T> }[]): Promise<T> {
     const answer = new Deferred<T>();
-    list.push({ args: this.#lastArgs(), answer });
+    list.push({ values: this.#lastValues(), answer });
     return answer.promise;
   }
 }
