@@ -149,6 +149,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     try {
       prefs = await this.#openPreferences();
     } catch {
+      // The store did not open, for whatever reason the device gives: the chat stays a guest's.
       return;
     }
     this.#prefs = prefs;
@@ -299,6 +300,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     try {
       return this.#prefs?.getString(prefKeys.email);
     } catch {
+      // A read throws only for an e-mail stored as a number: the question goes as a guest's.
       return undefined;
     }
   }
@@ -315,7 +317,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       this.#session.userEmail = email;
       await storeExchange(this.#service, { chatjson, email });
     } catch {
-      // The store is not checked: the exchange stays on screen either way.
+      // A background step that fails silently whatever went wrong (no answer, the writer not
+      // fetched while offline, a stored value of the wrong type): the exchange stays on screen.
     }
   }
 

@@ -69,6 +69,7 @@ async function loadProtected(backends: PreferenceBackends): Promise<Map<string, 
   try {
     return await backends.protected.loadAll();
   } catch (error) {
+    // Whatever the device says, the keys read as missing; the failure is passed on to be told.
     backends.onProtectedUnavailable?.(error);
     return new Map();
   }
@@ -91,6 +92,7 @@ export function preferencesStore(backends: PreferenceBackends): () => Promise<Pr
         },
       );
       instance = loading;
+      // Callers still see the failure; this only forgets it so that the next one tries again.
       loading.catch(() => {
         if (instance === loading) instance = undefined;
       });

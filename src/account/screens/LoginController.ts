@@ -49,6 +49,7 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
     try {
       prefs = await this.prefs;
     } catch {
+      // The store did not open, for whatever reason the device gives: nothing is kept.
       return;
     }
     const { session } = this.services;

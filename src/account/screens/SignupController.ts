@@ -87,6 +87,7 @@ export class SignupController extends RequestScreenState<SignupSnapshot> {
     try {
       prefs = await this.prefs;
     } catch {
+      // The store did not open, for whatever reason the device gives: nothing is kept.
       return;
     }
     const storedKey = asKey(encodeBase64Utf8(nonce));
