@@ -264,6 +264,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       const fileName = savedFileName(message.name, message.id);
       if (!(await directory.has(fileName))) await directory.writeFile(fileName, answer.body);
     } catch (error) {
+      // Every failure of a download goes to the error report, after the mark is cleared.
       failure = error ?? new Error("download failed");
     }
     this.#replaceById(message.id, (found) => {

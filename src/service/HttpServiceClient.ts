@@ -73,6 +73,7 @@ export class HttpServiceClient implements ServiceClient {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { contentType: response.headers.get("content-type"), bytes };
     } catch (error) {
+      // Only fetch and the body's read run in here: whatever they throw is the transport's.
       throw new ServiceError("transport", `the ${path} request failed`, { cause: error });
     }
   }
