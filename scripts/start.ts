@@ -41,6 +41,7 @@ function publicUrlPort(): string | undefined {
   try {
     return new URL(process.env.PUBLIC_URL ?? "").port || undefined;
   } catch {
+    // No or no valid PUBLIC_URL: the service's settings check reports it.
     return undefined;
   }
 }

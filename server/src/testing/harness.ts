@@ -84,7 +84,7 @@ export class AppDevice {
       body: requestBody(kind, request),
     });
     const text = await response.text();
-    return (readAnswer === null ? undefined : readAnswer(text)) as RequestAnswers[K];
+    return readAnswer(() => text);
   }
 
   sign(text: string): Signature {

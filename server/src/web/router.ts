@@ -3,6 +3,7 @@ import {
   REQUESTS as PROTOCOL_REQUESTS,
   type RequestKind as ProtocolRequestKind,
   REQUEST_KINDS,
+  type ReceivedFields,
 } from "#protocol/requests.ts";
 import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
@@ -10,7 +11,6 @@ import { askQuestion, returnHistory, storeExchange } from "../requests/chatReque
 import type { Caller, Deps } from "../requests/Deps.ts";
 import {
   type Answer,
-  type Fields,
   hasOverLongMember,
   parseFields,
   type RefusalShape,
@@ -36,17 +36,20 @@ import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
 import { TurnQueue } from "./TurnQueue.ts";
 
-interface RequestHandler {
+interface RequestHandler<K extends ProtocolRequestKind> {
   readonly refuse: RefusalShape;
-  readonly handle: (deps: Deps, fields: Fields, caller: Caller) => Promise<Answer>;
+  /** Sees its kind's members only. */
+  readonly handle: (deps: Deps, fields: ReceivedFields<K>, caller: Caller) => Promise<Answer>;
 }
 
-interface RequestRoute extends RequestHandler {
-  readonly members: readonly string[];
+interface RequestRoute {
+  readonly refuse: RefusalShape;
+  /** Reads a body that fits within the size limit and answers it. */
+  readonly answer: (deps: Deps, bytes: Uint8Array, caller: Caller) => Promise<Answer>;
 }
 
 /** How each request kind is refused and answered; paths and members come from the protocol. */
-const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler } = {
+const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler<K> } = {
   get_zintara_reply: { refuse: refuseQuestion, handle: askQuestion },
   storechatjson: { refuse: refuseHistory, handle: storeExchange },
   getchatjson: { refuse: refuseHistory, handle: returnHistory },
@@ -56,12 +59,24 @@ const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler } = {
   reset_pass_request_function: { refuse: refuseText("resetstate"), handle: requestReset },
 };
 
+/** One kind's route: its body is parsed as that kind's members and handed to its handler. */
+function requestRoute<K extends ProtocolRequestKind>(kind: K): RequestRoute {
+  const { refuse, handle }: RequestHandler<K> = HANDLERS[kind];
+  return {
+    refuse,
+    answer: async (deps, bytes, caller) => {
+      const fields = parseFields(bytes, kind);
+      if (!fields) return refusal(refuse, "malformed");
+      // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
+      if (hasOverLongMember(fields)) return refusal(refuse, "tooLong");
+      return handle(deps, fields, caller);
+    },
+  };
+}
+
 /** The seven requests, by path. */
 const REQUESTS: ReadonlyMap<string, RequestRoute> = new Map(
-  REQUEST_KINDS.map((kind) => {
-    const { path, members } = PROTOCOL_REQUESTS[kind];
-    return [`/${path}`, { members, ...HANDLERS[kind] }];
-  }),
+  REQUEST_KINDS.map((kind) => [`/${PROTOCOL_REQUESTS[kind].path}`, requestRoute(kind)]),
 );
 
 export interface RouterOptions {
@@ -102,11 +117,7 @@ async function handleRequest(
     closeAfterAnswer(res);
     answer = refusal(kind.refuse, "tooLarge");
   } else {
-    const fields = parseFields(body.bytes, kind.members);
-    if (!fields) answer = refusal(kind.refuse, "malformed");
-    // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
-    else if (hasOverLongMember(fields)) answer = refusal(kind.refuse, "tooLong");
-    else answer = await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" });
+    answer = await kind.answer(deps, body.bytes, { address: req.socket.remoteAddress ?? "" });
   }
   await sendAnswer(res, answer, turns);
 }
