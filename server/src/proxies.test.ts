@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { ConfigError, readServiceConfig } from "./config.ts";
 import type { RunningService } from "./service.ts";
 import { postRawFrom, startTestService, TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
 
@@ -143,5 +146,42 @@ describe("connection caps", () => {
     const more = [];
     for (let i = 0; i < 3; i++) more.push(await connectAndAsk(BALANCER));
     expect(more).toEqual(["HTTP/1.1 200 OK", "HTTP/1.1 200 OK", "closed"]);
+  });
+});
+
+describe("the settings", () => {
+  it.each([
+    [
+      "10.0.0.1, balancer.internal",
+      'TRUSTED_PROXIES holds "balancer.internal", which is not an IP address or range',
+    ],
+    ["10.0.0.0/40", 'TRUSTED_PROXIES holds "10.0.0.0/40", which is not an IP address or range'],
+  ])("refuse TRUSTED_PROXIES=%j in one line from the start", async (list, message) => {
+    expect(() => readServiceConfig({ TRUSTED_PROXIES: list })).toThrow(new ConfigError(message));
+    const main = fileURLToPath(new URL("main.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, TRUSTED_PROXIES: list, PORT: "0", DATA_DIR: `${folder.path}/never` },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    const code = await new Promise((resolve) => child.once("exit", resolve));
+    expect({ code, stderr }).toEqual({ code: 1, stderr: `Service settings: ${message}\n` });
+  });
+
+  it.each([
+    [{}, 10_000],
+    [{ SHUTDOWN_DRAIN_MS: "0" }, 0],
+    [{ SHUTDOWN_DRAIN_MS: "2500" }, 2_500],
+  ])("read the drain time from %j", (env, drainMs) => {
+    expect(readServiceConfig(env).shutdownDrainMs).toBe(drainMs);
+  });
+
+  it.each(["-1", "soon", "1.5"])("refuse SHUTDOWN_DRAIN_MS=%j", (value) => {
+    expect(() => readServiceConfig({ SHUTDOWN_DRAIN_MS: value })).toThrow(
+      new ConfigError("SHUTDOWN_DRAIN_MS must be a whole number"),
+    );
   });
 });
