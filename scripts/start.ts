@@ -95,7 +95,7 @@ if (!buildClient({ baseAddress, previewProxyAddress: baseAddress }))
 
 try {
   const service = await startService({ ...config, log: (line) => console.log(line) });
-  closeOnSignals(service);
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);
   if (service.outboxUrl) {

@@ -20,6 +20,8 @@ import {
   refuseQuestion,
   refuseText,
 } from "../requests/protocol.ts";
+import { StoreUnavailableError } from "../store/Store.ts";
+import { HEALTH_PATH, READY_PATH, serveProbe } from "./health.ts";
 import {
   baseHeaders,
   closeAfterAnswer,
@@ -29,6 +31,7 @@ import {
   sendJson,
   sendJsonPieces,
 } from "./http.ts";
+import type { InFlight } from "./InFlight.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { redirectToPublicAddress } from "./publicAddress.ts";
 import { isJsonContentType, isOwnHost } from "./requestChecks.ts";
@@ -86,7 +89,20 @@ export interface RouterOptions {
   readonly outboxFolder?: string;
   /** The origin pages must be opened at, when browsers reach us directly. */
   readonly publicAddress?: () => URL | undefined;
+  /** True once the service is stopping: probes say so and connections end after the answer. */
+  readonly draining?: () => boolean;
+  /** Where running handlers are counted, so a stop can wait for them. */
+  readonly inFlight?: InFlight;
 }
+
+/** Said when the database is out of reach; the same request may well work a moment later. */
+export const UNAVAILABLE_TEXT = "The service cannot reach its database; try again in a moment.";
+const RETRY_AFTER_SECONDS = "5";
+
+const UNAVAILABLE_PAGE = page(
+  "Try again in a moment",
+  `<h1>Try again in a moment</h1><p>${UNAVAILABLE_TEXT}</p>`,
+);
 
 /** Answers CORS for the listed origins only; the same origin needs none. */
 function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boolean {
@@ -103,6 +119,7 @@ async function handleRequest(
   kind: RequestRoute,
   req: IncomingMessage,
   res: ServerResponse,
+  caller: Caller,
 ): Promise<void> {
   if (!isJsonContentType(req.headers["content-type"])) {
     // The body is not read: the connection ends with the answer.
@@ -117,7 +134,7 @@ async function handleRequest(
     closeAfterAnswer(res);
     answer = refusal(kind.refuse, "tooLarge");
   } else {
-    answer = await kind.answer(deps, body.bytes, { address: req.socket.remoteAddress ?? "" });
+    answer = await kind.answer(deps, body.bytes, caller);
   }
   await sendAnswer(res, answer, turns);
 }
@@ -128,23 +145,56 @@ async function sendAnswer(res: ServerResponse, answer: Answer, turns: TurnQueue)
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
-  const { deps, files, outboxFolder, publicAddress } = options;
+  const { deps, files, outboxFolder, publicAddress, inFlight } = options;
+  const draining = options.draining ?? (() => false);
   const preview = createPreviewRoute(deps);
   // One for all answers sent in pieces, so that together they take one piece a turn.
   const turns = new TurnQueue();
+  const unavailableLog = new QuietLog(deps);
   return (req, res) => {
     baseHeaders(res);
-    route(req, res).catch((error: unknown) => {
+    if (draining()) res.setHeader("Connection", "close");
+    const work = route(req, res).catch((error: unknown) => {
+      if (error instanceof StoreUnavailableError) {
+        answerUnavailable(req, res);
+        return;
+      }
       deps.log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: "The service failed on this request." });
       else res.destroy();
     });
+    inFlight?.add(work);
   };
+
+  /** 503 and a calm word, never a 500: the database is away, not the request at fault. */
+  function answerUnavailable(req: IncomingMessage, res: ServerResponse): void {
+    // The path only: a query may hold a reset token.
+    const pathname = new URL(req.url ?? "/", "http://service.invalid").pathname;
+    unavailableLog.note(`${req.method ?? "GET"} ${pathname}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.setHeader("Retry-After", RETRY_AFTER_SECONDS);
+    if (pathname === "/reset") sendHtml(res, 503, UNAVAILABLE_PAGE);
+    else sendJson(res, 503, { error: UNAVAILABLE_TEXT });
+  }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://service.invalid");
     const { pathname } = url;
     const method = req.method ?? "GET";
+    // Before the redirect: a balancer probes with a Host of its own choosing.
+    if (pathname === HEALTH_PATH || pathname === READY_PATH) {
+      await serveProbe(deps.store, req, res, pathname, draining());
+      return;
+    }
+    const caller: Caller = {
+      address: deps.config.trustedProxies.clientOf(
+        req.socket.remoteAddress ?? "",
+        req.headers["x-forwarded-for"],
+      ),
+    };
     const canonical = publicAddress?.();
     if ((method === "GET" || method === "HEAD") && canonical) {
       if (redirectToPublicAddress(req, res, canonical)) return;
@@ -167,10 +217,10 @@ export function createRouter(options: RouterOptions): RequestListener {
         sendJson(res, 405, { error: "This address takes POST requests only." });
         return;
       }
-      await handleRequest(deps, turns, kind, req, res);
+      await handleRequest(deps, turns, kind, req, res, caller);
       return;
     }
-    if (pathname === PREVIEW_PATH) return preview(req, res, url);
+    if (pathname === PREVIEW_PATH) return preview(req, res, url, caller);
     if (pathname === "/reset") {
       if (method === "POST") await completeResetForm(deps, req, res);
       else await showResetForm(deps, res, url.searchParams.get("token") ?? "");
@@ -215,5 +265,28 @@ export function createRouter(options: RouterOptions): RequestListener {
       return;
     }
     sendOutboxMail(res, folder, name);
+  }
+}
+
+/**
+ * One log line per lost-database answer, but at most one a second: an outage under load would
+ * otherwise bury every other line. The skipped ones are counted in the next.
+ */
+class QuietLog {
+  #lastAt = Number.NEGATIVE_INFINITY;
+  #skipped = 0;
+
+  constructor(private readonly deps: Pick<Deps, "log" | "now">) {}
+
+  note(request: string): void {
+    const now = this.deps.now();
+    if (now - this.#lastAt < 1_000) {
+      this.#skipped++;
+      return;
+    }
+    const more = this.#skipped > 0 ? ` (${this.#skipped} more since the last line)` : "";
+    this.#lastAt = now;
+    this.#skipped = 0;
+    this.deps.log(`database unavailable: answered 503 to ${request}${more}`);
   }
 }
