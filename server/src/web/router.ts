@@ -97,6 +97,9 @@ export interface RouterOptions {
 
 /** Said when the database is out of reach; the same request may well work a moment later. */
 export const UNAVAILABLE_TEXT = "The service cannot reach its database; try again in a moment.";
+// Failures answer a JSON text, not an object: the app reads any answer object of a login as a
+// refusal, and would tell the person their password is wrong.
+const FAILED_TEXT = "The service failed on this request.";
 const RETRY_AFTER_SECONDS = "5";
 
 const UNAVAILABLE_PAGE = page(
@@ -160,7 +163,7 @@ export function createRouter(options: RouterOptions): RequestListener {
         return;
       }
       deps.log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: "The service failed on this request." });
+      if (!res.headersSent) sendJson(res, 500, FAILED_TEXT);
       else res.destroy();
     });
     inFlight?.add(work);
@@ -177,7 +180,7 @@ export function createRouter(options: RouterOptions): RequestListener {
     }
     res.setHeader("Retry-After", RETRY_AFTER_SECONDS);
     if (pathname === "/reset") sendHtml(res, 503, UNAVAILABLE_PAGE);
-    else sendJson(res, 503, { error: UNAVAILABLE_TEXT });
+    else sendJson(res, 503, UNAVAILABLE_TEXT);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -184,7 +184,8 @@ describe("while the database is out of reach", () => {
         expect(response.headers.get("content-type")).toMatch(/^text\/html/);
         expect(text).toContain(UNAVAILABLE_TEXT);
       } else {
-        expect(JSON.parse(text)).toEqual({ error: UNAVAILABLE_TEXT });
+        // A JSON text and not an object, so a login is not shown as a wrong password.
+        expect(JSON.parse(text)).toBe(UNAVAILABLE_TEXT);
       }
       // Never read as a success by the app's "contains success" rule.
       expect(text).not.toContain("success");
