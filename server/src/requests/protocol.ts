@@ -109,6 +109,7 @@ export function parseFields<K extends RequestKind>(
   try {
     value = JSON.parse(utf8.decode(bytes));
   } catch {
+    // Not UTF-8 or not JSON, the only things these throw for: a malformed body.
     return undefined;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;

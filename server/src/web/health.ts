@@ -17,6 +17,7 @@ async function storeIsReady(store: Store): Promise<boolean> {
   try {
     return await Promise.race([store.ready(), late]);
   } catch {
+    // Whatever made the check fail, the balancer should send its requests elsewhere.
     return false;
   } finally {
     clearTimeout(timer);

@@ -18,6 +18,7 @@ function sameHost(hostHeader: string, publicAddress: URL): boolean {
   try {
     return new URL(`${publicAddress.protocol}//${hostHeader}`).host === publicAddress.host;
   } catch {
+    // The only thing URL throws for: a Host that is no host.
     return false;
   }
 }
@@ -52,6 +53,7 @@ function pathOf(target: string): string {
     const url = new URL(target);
     return `${url.pathname}${url.search}`;
   } catch {
+    // The only thing URL throws for: a target that is no address.
     return "/";
   }
 }

@@ -35,6 +35,7 @@ export function isOwnHost(header: string | undefined, publicBase: string): boole
   try {
     hostname = new URL(`http://${header}`).hostname;
   } catch {
+    // The only thing URL throws for: a Host that is no host.
     return false;
   }
   return (

@@ -259,6 +259,7 @@ export function createRouter(options: RouterOptions): RequestListener {
     try {
       name = decodeURIComponent(pathname.slice("/outbox/".length));
     } catch {
+      // A malformed escape, the only thing it throws for.
       deps.log("outbox: refused an address with a malformed escape");
       sendHtml(
         res,

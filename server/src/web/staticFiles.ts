@@ -54,6 +54,7 @@ function fileAt(path: string): Stats | undefined {
     const stats = statSync(path);
     return stats.isFile() ? stats : undefined;
   } catch {
+    // Missing, unreadable or behind a file: nothing to serve there, whichever it is.
     return undefined;
   }
 }
@@ -85,6 +86,7 @@ export class StaticFiles {
     try {
       decoded = decodeURIComponent(pathname);
     } catch {
+      // A malformed escape, the only thing it throws for.
       sendJson(res, 400, { error: "The address is not valid." });
       return;
     }

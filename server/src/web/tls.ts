@@ -40,12 +40,14 @@ export function readTlsFiles(certFile: string, keyFile: string, now = new Date()
   try {
     certificate = new X509Certificate(cert);
   } catch {
+    // It throws only for text that holds no certificate.
     return { kind: "bad", problem: `TLS_CERT_FILE: ${certFile} holds no PEM certificate` };
   }
   let privateKey: KeyObject;
   try {
     privateKey = createPrivateKey(key);
   } catch {
+    // It throws only for text that holds no key.
     return {
       kind: "bad",
       problem: `TLS_KEY_FILE: ${keyFile} holds no unencrypted private key in PEM form`,
