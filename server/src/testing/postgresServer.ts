@@ -2,7 +2,7 @@
 // database of its own on any server, so that test files and benches never share data.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -15,6 +15,8 @@ const script = join(import.meta.dirname, "../../../scripts/postgres.sh");
 export interface PostgresServer {
   /** A superuser address. */
   readonly url: string;
+  /** The main server process now (its sessions are its children); 0 while it is stopped. */
+  pid(): number;
   /** Stops it (fast shutdown: sessions end, committed work stays). */
   stop(): Promise<void>;
   /** Starts it again on the same port and data. */
@@ -35,6 +37,13 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   };
   return {
     url: stdout.trim(),
+    pid() {
+      try {
+        return Number(readFileSync(join(dir, "data/postmaster.pid"), "utf8").split("\n")[0]);
+      } catch {
+        return 0;
+      }
+    },
     stop,
     async resume() {
       await run("bash", [script, "resume", dir]);
