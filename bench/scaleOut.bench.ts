@@ -74,6 +74,8 @@ interface Busy {
   readonly generator: number;
   /** Share of the whole machine that was busy, from every program on it. */
   readonly machine: number;
+  /** Share of the machine's CPU time its host gave to others. */
+  readonly stolen: number;
 }
 
 /** Starts counting CPU time; the returned function gives the cores each part kept busy. */
@@ -99,14 +101,16 @@ function measureBusy(set: Instances): () => Busy {
       postgres: postgres / seconds,
       generator: (generator.user + generator.system) / 1e6 / seconds,
       machine: (machine.busy - machineBefore.busy) / (machine.total - machineBefore.total),
+      stolen: (machine.stolen - machineBefore.stolen) / (machine.total - machineBefore.total),
     };
   };
 }
 
 const cores = (value: number) => value.toFixed(2);
+const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
 const busyText = (busy: Busy) =>
   `cores busy: instances ${busy.instances.map(cores).join(" + ")}, PostgreSQL ${cores(busy.postgres)}, ` +
-  `generator ${cores(busy.generator)}; machine ${(busy.machine * 100).toFixed(0)} % of ${cpus().length} CPUs`;
+  `generator ${cores(busy.generator)}; machine ${percent(busy.machine)} busy and ${percent(busy.stolen)} stolen by its host, of ${cpus().length} CPUs`;
 const statusText = (statuses: ReadonlyMap<number, number>) =>
   [...statuses].map(([status, count]) => `${count}×${status}`).join(", ") || "none";
 

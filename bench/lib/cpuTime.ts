@@ -31,12 +31,16 @@ export function withChildren(pid: number): number[] {
   return [pid, ...children];
 }
 
-/** Busy and total CPU ticks of the whole machine so far. */
-export function machineTicks(): { busy: number; total: number } {
+/**
+ * CPU ticks of the whole machine so far: busy (any program), stolen (a virtual machine's CPUs
+ * kept waiting by its host) and in all.
+ */
+export function machineTicks(): { busy: number; stolen: number; total: number } {
   const line = readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
-  const values = line.trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal guest guest_nice; guests are within user.
+  const values = line.trim().split(/\s+/).slice(1, 9).map(Number);
   const total = values.reduce((sum, value) => sum + value, 0);
-  // idle and iowait
   const idle = (values[3] ?? 0) + (values[4] ?? 0);
-  return { busy: total - idle, total };
+  const stolen = values[7] ?? 0;
+  return { busy: total - idle - stolen, stolen, total };
 }
