@@ -1,5 +1,3 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
@@ -15,8 +13,8 @@ import {
   resetPasswordByMail,
   startTestService,
   TEST_SECRET,
-  temporaryFolder,
 } from "./testing/harness.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
 
 const HOUR = 60 * 60 * 1000;
 const GENEROUS = {
@@ -26,189 +24,190 @@ const GENEROUS = {
   RATE_LIMIT_RESET: "1000",
 };
 
-const folder = temporaryFolder();
+let storage: TestStorage;
 let now = Date.UTC(2025, 2, 1);
 let service: RunningService;
 let device: AppDevice;
 
 async function restart(): Promise<void> {
   await service.close();
-  service = await startTestService(folder.path, GENEROUS, { now: () => now });
+  service = await startTestService(storage, GENEROUS, { now: () => now });
   device = new AppDevice(service.url);
 }
 
-beforeAll(async () => {
-  service = await startTestService(folder.path, GENEROUS, { now: () => now });
-  device = new AppDevice(service.url);
-});
+describe.each(STORE_KINDS)("on %s", (kind) => {
+  beforeAll(async () => {
+    storage = await testStorage(kind);
+    service = await startTestService(storage, GENEROUS, { now: () => now });
+    device = new AppDevice(service.url);
+  });
 
-afterAll(async () => {
-  await service.close();
-  folder.remove();
-});
+  afterAll(async () => {
+    await service.close();
+    await storage.remove();
+  });
 
-function otherThan(pin: string, offset: number): string {
-  return String((Number(pin) + offset) % 100_000).padStart(5, "0");
-}
+  function otherThan(pin: string, offset: number): string {
+    return String((Number(pin) + offset) % 100_000).padStart(5, "0");
+  }
 
-function signUp(email: string, password = "guess pass") {
-  return device.signUp({ fullname: "Some Person", email, password });
-}
+  function signUp(email: string, password = "guess pass") {
+    return device.signUp({ fullname: "Some Person", email, password });
+  }
 
-function anExchange(text: string): string {
-  return encodeChatExchange(
-    { author: { id: "a" }, id: "1", type: "text", text: `re: ${text}` },
-    { author: { id: "p" }, id: "2", type: "text", text },
-  );
-}
+  function anExchange(text: string): string {
+    return encodeChatExchange(
+      { author: { id: "a" }, id: "1", type: "text", text: `re: ${text}` },
+      { author: { id: "p" }, id: "2", type: "text", text },
+    );
+  }
 
-describe("PIN guessing", () => {
-  it("counts wrong PINs per address across new sign-ups, at most 10 a day, also over a restart", async () => {
-    const email = "guessed@example.com";
-    let last = await signUp(email);
-    let tries = 0;
-    // Four wrong tries per PIN stay under the five a single PIN allows.
-    for (let round = 0; round < 3; round++) {
-      if (round > 0) last = await signUp(email);
-      const pin = await readPin(service.url, email);
-      for (let i = 0; i < 4 && tries < 10; i++, tries++) {
-        expect((await device.verify(email, last.key, otherThan(pin, i + 1))).success).toBe(false);
+  describe("PIN guessing", () => {
+    it("counts wrong PINs per address across new sign-ups, at most 10 a day, also over a restart", async () => {
+      const email = "guessed@example.com";
+      let last = await signUp(email);
+      let tries = 0;
+      // Four wrong tries per PIN stay under the five a single PIN allows.
+      for (let round = 0; round < 3; round++) {
+        if (round > 0) last = await signUp(email);
+        const pin = await readPin(service.url, email);
+        for (let i = 0; i < 4 && tries < 10; i++, tries++) {
+          expect((await device.verify(email, last.key, otherThan(pin, i + 1))).success).toBe(false);
+        }
       }
-    }
-    const pin = await readPin(service.url, email);
-    expect((await device.verify(email, last.key, pin)).success).toBe(false);
-    await restart();
-    expect((await device.verify(email, last.key, pin)).success).toBe(false);
-    // A day after the first wrong try the address may be confirmed again.
-    now += 24 * HOUR;
-    const fresh = await signUp(email);
-    expect((await device.verify(email, fresh.key, await readPin(service.url, email))).success).toBe(
-      true,
+      const pin = await readPin(service.url, email);
+      expect((await device.verify(email, last.key, pin)).success).toBe(false);
+      await restart();
+      expect((await device.verify(email, last.key, pin)).success).toBe(false);
+      // A day after the first wrong try the address may be confirmed again.
+      now += 24 * HOUR;
+      const fresh = await signUp(email);
+      expect(
+        (await device.verify(email, fresh.key, await readPin(service.url, email))).success,
+      ).toBe(true);
+    });
+
+    it("mails at most 5 PINs to an address in an hour", async () => {
+      const email = "flooded@example.com";
+      for (let i = 0; i < 5; i++) expect((await signUp(email)).answer.success).toBe(true);
+      const refused = await signUp(email);
+      expect(refused.answer.success).toBe(false);
+      expect(await countMails(service.url, email, "PIN")).toBe(5);
+      await restart();
+      expect((await signUp(email)).answer.success).toBe(false);
+      now += HOUR;
+      expect((await signUp(email)).answer.success).toBe(true);
+      expect(await countMails(service.url, email, "PIN")).toBe(6);
+    });
+  });
+
+  describe("a second sign-up of a pending address", () => {
+    it.each([
+      ["the first", 0],
+      ["the second", 1],
+    ] as const)(
+      "keeps both keys; confirming with %s one takes its password and ends the other key",
+      async (_which, confirming) => {
+        const email = `pending-${confirming}@example.com`;
+        const signups = [];
+        for (const password of ["first pass", "second pass"]) {
+          signups.push({ password, ...(await signUp(email, password)) });
+        }
+        const pin = await readPin(service.url, email);
+        const mine = signups[confirming];
+        const theirs = signups[1 - confirming];
+        if (!mine || !theirs) throw new Error("two sign-ups expected");
+        expect((await device.verify(email, mine.key, pin)).success).toBe(true);
+        expect((await device.verify(email, theirs.key, pin)).success).toBe(false);
+        expect((await device.login(email, mine.password)).kind).toBe("success");
+        expect(await device.login(email, theirs.password)).toEqual({ kind: "refused" });
+        expect(JSON.parse(await device.history(email, mine.key))).toEqual([]);
+        expect(JSON.parse(await device.history(email, theirs.key))).toHaveProperty("error");
+      },
     );
   });
 
-  it("mails at most 5 PINs to an address in an hour", async () => {
-    const email = "flooded@example.com";
-    for (let i = 0; i < 5; i++) expect((await signUp(email)).answer.success).toBe(true);
-    const refused = await signUp(email);
-    expect(refused.answer.success).toBe(false);
-    expect(await countMails(service.url, email, "PIN")).toBe(5);
-    await restart();
-    expect((await signUp(email)).answer.success).toBe(false);
-    now += HOUR;
-    expect((await signUp(email)).answer.success).toBe(true);
-    expect(await countMails(service.url, email, "PIN")).toBe(6);
-  });
-});
-
-describe("a second sign-up of a pending address", () => {
-  it.each([
-    ["the first", 0],
-    ["the second", 1],
-  ] as const)(
-    "keeps both keys; confirming with %s one takes its password and ends the other key",
-    async (_which, confirming) => {
-      const email = `pending-${confirming}@example.com`;
-      const signups = [];
-      for (const password of ["first pass", "second pass"]) {
-        signups.push({ password, ...(await signUp(email, password)) });
-      }
-      const pin = await readPin(service.url, email);
-      const mine = signups[confirming];
-      const theirs = signups[1 - confirming];
-      if (!mine || !theirs) throw new Error("two sign-ups expected");
-      expect((await device.verify(email, mine.key, pin)).success).toBe(true);
-      expect((await device.verify(email, theirs.key, pin)).success).toBe(false);
-      expect((await device.login(email, mine.password)).kind).toBe("success");
-      expect(await device.login(email, theirs.password)).toEqual({ kind: "refused" });
-      expect(JSON.parse(await device.history(email, mine.key))).toEqual([]);
-      expect(JSON.parse(await device.history(email, theirs.key))).toHaveProperty("error");
-    },
-  );
-});
-
-describe("keys", () => {
-  it("a password reset revokes every key issued before it", async () => {
-    const account = await confirmedAccount(device, service.url, {
-      fullname: "Reset Person",
-      email: "revoked@example.com",
-      password: "old secret",
-    });
-    const login = await device.login(account.email, "old secret");
-    if (login.kind !== "success") throw new Error("login refused");
-    await device.store(account.email, anExchange("kept"));
-    expect(JSON.parse(await device.history(account.email, login.pkey))).toHaveLength(1);
-
-    expect((await device.reset(account.email)).success).toBe(true);
-    expect((await resetPasswordByMail(service.url, account.email, "new secret")).status).toBe(200);
-
-    for (const key of [login.pkey, account.key]) {
-      expect(JSON.parse(await device.history(account.email, key))).toHaveProperty("error");
-    }
-    const after = await device.login(account.email, "new secret");
-    if (after.kind !== "success") throw new Error("login refused");
-    expect(JSON.parse(await device.history(account.email, after.pkey))).toEqual([
-      anExchange("kept"),
-    ]);
-  });
-});
-
-describe("keys of many logins", () => {
-  it("an account keeps its 20 newest keys", async () => {
-    const account = await confirmedAccount(device, service.url, {
-      fullname: "Busy Person",
-      email: "busy@example.com",
-      password: "busy pass",
-    });
-    const keys: string[] = [];
-    for (let i = 0; i < KEYS_PER_ACCOUNT; i++) {
-      const login = await device.login(account.email, "busy pass");
-      if (login.kind !== "success") throw new Error("login refused");
-      keys.push(login.pkey);
-    }
-    // With the sign-up key that makes 21: the sign-up key is the oldest and ends.
-    expect(JSON.parse(await device.history(account.email, account.key))).toHaveProperty("error");
-    for (const key of [keys[0] ?? "", keys.at(-1) ?? ""]) {
-      expect(JSON.parse(await device.history(account.email, key))).toEqual([]);
-    }
-  });
-});
-
-describe("the history store", () => {
-  it("answers the same for a confirmed, a pending and an unknown address", async () => {
-    const member = await confirmedAccount(device, service.url, {
-      fullname: "Store Person",
-      email: "stores@example.com",
-      password: "store pass",
-    });
-    const pending = await signUp("stores-pending@example.com");
-    const store = (email: string) => {
-      const chatjson = anExchange(email);
-      return postRaw(
-        `${service.url}storechat.php`,
-        writeCompactJsonObject([
-          ["chatjson", chatjson],
-          ["email", email],
-          ["tkey", generateTkey(email + chatjson, TEST_SECRET)],
-        ]),
-      );
-    };
-    const confirmed = await store(member.email);
-    for (const email of [pending.email, "stores-nobody@example.com"]) {
-      const answer = await store(email);
-      expect({ status: answer.status, json: answer.json }).toEqual({
-        status: confirmed.status,
-        json: confirmed.json,
+  describe("keys", () => {
+    it("a password reset revokes every key issued before it", async () => {
+      const account = await confirmedAccount(device, service.url, {
+        fullname: "Reset Person",
+        email: "revoked@example.com",
+        password: "old secret",
       });
-    }
-    const db = new Database(join(folder.path, "service.sqlite"), { readonly: true });
-    try {
-      const stored = db.prepare("SELECT chatjson FROM exchanges").pluck().all();
+      const login = await device.login(account.email, "old secret");
+      if (login.kind !== "success") throw new Error("login refused");
+      await device.store(account.email, anExchange("kept"));
+      expect(JSON.parse(await device.history(account.email, login.pkey))).toHaveLength(1);
+
+      expect((await device.reset(account.email)).success).toBe(true);
+      expect((await resetPasswordByMail(service.url, account.email, "new secret")).status).toBe(
+        200,
+      );
+
+      for (const key of [login.pkey, account.key]) {
+        expect(JSON.parse(await device.history(account.email, key))).toHaveProperty("error");
+      }
+      const after = await device.login(account.email, "new secret");
+      if (after.kind !== "success") throw new Error("login refused");
+      expect(JSON.parse(await device.history(account.email, after.pkey))).toEqual([
+        anExchange("kept"),
+      ]);
+    });
+  });
+
+  describe("keys of many logins", () => {
+    it("an account keeps its 20 newest keys", async () => {
+      const account = await confirmedAccount(device, service.url, {
+        fullname: "Busy Person",
+        email: "busy@example.com",
+        password: "busy pass",
+      });
+      const keys: string[] = [];
+      for (let i = 0; i < KEYS_PER_ACCOUNT; i++) {
+        const login = await device.login(account.email, "busy pass");
+        if (login.kind !== "success") throw new Error("login refused");
+        keys.push(login.pkey);
+      }
+      // With the sign-up key that makes 21: the sign-up key is the oldest and ends.
+      expect(JSON.parse(await device.history(account.email, account.key))).toHaveProperty("error");
+      for (const key of [keys[0] ?? "", keys.at(-1) ?? ""]) {
+        expect(JSON.parse(await device.history(account.email, key))).toEqual([]);
+      }
+    });
+  });
+
+  describe("the history store", () => {
+    it("answers the same for a confirmed, a pending and an unknown address", async () => {
+      const member = await confirmedAccount(device, service.url, {
+        fullname: "Store Person",
+        email: "stores@example.com",
+        password: "store pass",
+      });
+      const pending = await signUp("stores-pending@example.com");
+      const store = (email: string) => {
+        const chatjson = anExchange(email);
+        return postRaw(
+          `${service.url}storechat.php`,
+          writeCompactJsonObject([
+            ["chatjson", chatjson],
+            ["email", email],
+            ["tkey", generateTkey(email + chatjson, TEST_SECRET)],
+          ]),
+        );
+      };
+      const confirmed = await store(member.email);
+      for (const email of [pending.email, "stores-nobody@example.com"]) {
+        const answer = await store(email);
+        expect({ status: answer.status, json: answer.json }).toEqual({
+          status: confirmed.status,
+          json: confirmed.json,
+        });
+      }
+      const rows = await storage.rows<{ chatjson: string }>("SELECT chatjson FROM exchanges");
+      const stored = rows.map((row) => row.chatjson);
       expect(stored).toContain(anExchange(member.email));
       expect(stored).not.toContain(anExchange(pending.email));
       expect(stored).not.toContain(anExchange("stores-nobody@example.com"));
-    } finally {
-      db.close();
-    }
+    });
   });
 });

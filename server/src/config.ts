@@ -40,7 +40,10 @@ export interface ServiceConfig {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
+  /** Holds the SQLite database, or with `database` set only the mail outbox. */
   readonly dataDir: string;
+  /** PostgreSQL shared by several instances; absent: SQLite in the data folder. */
+  readonly database?: { readonly url: string; readonly poolSize: number };
   readonly clientDir: string;
   readonly signingSecret: string;
   /** Secret of the keyed hashes in the database; absent: one generated into the data folder. */
@@ -111,6 +114,12 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
   if (hashSecret !== undefined && [...hashSecret].length < MIN_HASH_SECRET_CHARS) {
     throw new ConfigError(`HASH_SECRET must have at least ${MIN_HASH_SECRET_CHARS} characters`);
   }
+  const database = databaseSettings(env);
+  if (database && hashSecret === undefined) {
+    throw new ConfigError(
+      "HASH_SECRET must be set with DATABASE_URL: every instance needs the same secret",
+    );
+  }
   const port = positiveInteger(env, "PORT", 8080, true);
   if (port > 65535) throw new ConfigError("PORT must be at most 65535");
   const engineUrl = env.ANSWER_ENGINE_URL;
@@ -130,6 +139,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     host: env.HOST || "127.0.0.1",
     port,
     dataDir: resolve(cwd, env.DATA_DIR || "data"),
+    ...(database ? { database } : {}),
     clientDir: resolve(cwd, env.CLIENT_DIR || "dist"),
     signingSecret,
     ...(hashSecret !== undefined ? { hashSecret } : {}),
@@ -161,6 +171,16 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),
     preview: readPreviewSettings(env, (message) => new ConfigError(message)),
   };
+}
+
+function databaseSettings(env: Env): ServiceConfig["database"] {
+  const url = env.DATABASE_URL;
+  if (!url) return undefined;
+  // The address may hold a password, so the message never repeats it.
+  if (!/^postgres(ql)?:\/\/[^/]/.test(url) || !URL.canParse(url)) {
+    throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
+  }
+  return { url, poolSize: positiveInteger(env, "DATABASE_POOL_SIZE", 10) };
 }
 
 function publicUrlSetting(env: Env): { publicUrl?: string } {

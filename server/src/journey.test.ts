@@ -1,15 +1,10 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
 import type { RunningService } from "./service.ts";
-import {
-  AppDevice,
-  readMail,
-  readPin,
-  startTestService,
-  temporaryFolder,
-} from "./testing/harness.ts";
+import { AppDevice, readMail, readPin, startTestService } from "./testing/harness.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
 
 const PERSON = "82091008-a484-4a89-ae75-a22bf8d6f3ac";
 const ASSISTANT = "72091008-a484-4a89-ae75-a22bf8d6f3ac";
@@ -36,16 +31,19 @@ function texts(historyAnswer: string): string[] {
   return readMessageArray(processChatPre(historyAnswer)).map((m) => ("text" in m ? m.text : ""));
 }
 
-describe("a person's journey through the service", () => {
-  const folder = temporaryFolder();
+describe.each(STORE_KINDS)("a person's journey through the service on %s", (kind) => {
+  let storage: TestStorage;
   let service: RunningService | undefined;
+  beforeAll(async () => {
+    storage = await testStorage(kind);
+  });
   afterAll(async () => {
     await service?.close();
-    folder.remove();
+    await storage.remove();
   });
 
   it("signs up, confirms, logs in, chats, keeps the history over a restart and resets the password", async () => {
-    service = await startTestService(folder.path);
+    service = await startTestService(storage);
     let device = new AppDevice(service.url);
 
     // Typed with a capital and a trailing space, as a phone keyboard does.
@@ -85,9 +83,9 @@ describe("a person's journey through the service", () => {
     expect(texts(await device.history("ada@example.com", login.pkey))).toEqual(expected);
     expect(texts(await device.history("ada@example.com", signup.key))).toEqual(expected);
 
-    // A restart on the same data folder keeps account, keys and history.
+    // A restart on the same store keeps account, keys and history.
     await service.close();
-    service = await startTestService(folder.path);
+    service = await startTestService(storage);
     device = new AppDevice(service.url);
     expect(texts(await device.history("ada@example.com", login.pkey))).toEqual(expected);
     expect((await device.login("ada@example.com", "first secret")).kind).toBe("success");

@@ -3,7 +3,8 @@ import { engineSummary } from "./engines/engineSummary.ts";
 import { PortInUseError, startService } from "./service.ts";
 import { closeOnSignals } from "./signals.ts";
 import { DataDirError } from "./store/dataDir.ts";
-import { HashSecretMismatchError } from "./store/SqliteStore.ts";
+import { describeDatabase } from "./store/postgres/migrate.ts";
+import { HashSecretMismatchError, StoreUnavailableError } from "./store/Store.ts";
 
 // Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
 async function main(): Promise<void> {
@@ -29,6 +30,13 @@ async function main(): Promise<void> {
     }
     if (error instanceof DataDirError) {
       console.error(`Data folder: ${error.message}.`);
+      process.exit(1);
+    }
+    if (error instanceof StoreUnavailableError && config.database) {
+      const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
+      console.error(
+        `Database: ${describeDatabase(config.database.url)} cannot be reached${cause}; check DATABASE_URL and that the server runs.`,
+      );
       process.exit(1);
     }
     if (error instanceof HashSecretMismatchError) {

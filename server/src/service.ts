@@ -10,11 +10,8 @@ import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
-import { loadHashSecret } from "./security/hashSecret.ts";
-import { RateLimiter } from "./security/RateLimiter.ts";
-import { SecretHasher } from "./security/secrets.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
-import { SqliteStore } from "./store/SqliteStore.ts";
+import { openStorage } from "./store/openStorage.ts";
 import { limitConnections } from "./web/connections.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
@@ -53,26 +50,28 @@ function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerE
 
 /**
  * Opens the store, listens and serves until `close()`. An unusable data folder throws a
- * DataDirError, a database made with another hash secret a HashSecretMismatchError.
+ * DataDirError, a database made with another hash secret a HashSecretMismatchError, a
+ * PostgreSQL server out of reach a StoreUnavailableError.
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  prepareDataDir(options.dataDir);
-  const hasher = new SecretHasher(loadHashSecret(options.dataDir, options.hashSecret));
-  const store = new SqliteStore(options.dataDir, hasher);
+  const { store, limiter, hasher } = await openStorage(options, now, log);
   const outboxFolder = join(options.dataDir, "outbox");
   let mailer: Mailer;
   try {
-    mailer = options.smtpUrl
-      ? new SmtpMailer(options.smtpUrl, options.mailFrom)
-      : onDisk(outboxFolder, () => new OutboxMailer(outboxFolder, options.mailFrom));
+    if (options.smtpUrl) {
+      mailer = new SmtpMailer(options.smtpUrl, options.mailFrom);
+    } else {
+      // With PostgreSQL the data folder holds only this instance's outbox.
+      if (options.database) prepareDataDir(options.dataDir);
+      mailer = onDisk(outboxFolder, () => new OutboxMailer(outboxFolder, options.mailFrom));
+    }
   } catch (error) {
     await store.close();
     throw error;
   }
   const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
-  const limiter = new RateLimiter({ now, maxKeys: options.rateLimitKeys });
   let port = options.port;
   const deps: Deps = {
     config: options,

@@ -7,6 +7,7 @@ import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
   type Account,
   type ExchangePage,
+  HashSecretMismatchError,
   KEYS_PER_ACCOUNT,
   type PinOutcome,
   type RecentLimit,
@@ -14,16 +15,6 @@ import {
   type SignupRecord,
   type Store,
 } from "./Store.ts";
-
-/** The database was made with another hash secret: every key, PIN and nonce would mismatch. */
-export class HashSecretMismatchError extends Error {
-  override name = "HashSecretMismatchError";
-  constructor(readonly path: string) {
-    super(
-      `HASH_SECRET (or the hash-secret file of the data folder) is not the secret the database ${path} was made with; start with the same secret as before`,
-    );
-  }
-}
 
 interface AccountRow {
   id: number;

@@ -6,6 +6,16 @@ export class StoreUnavailableError extends Error {
   }
 }
 
+/** The database was made with another hash secret: every key, PIN and nonce would mismatch. */
+export class HashSecretMismatchError extends Error {
+  override name = "HashSecretMismatchError";
+  constructor(readonly path: string) {
+    super(
+      `HASH_SECRET (or the hash-secret file of the data folder) is not the secret the database ${path} was made with; start with the same secret as before`,
+    );
+  }
+}
+
 /** An account as the request handlers see it. */
 export interface Account {
   readonly id: number;

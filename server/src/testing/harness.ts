@@ -21,6 +21,7 @@ import {
 import { generateTkey } from "#protocol/signature.ts";
 import { readServiceConfig } from "../config.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
+import type { TestStorage } from "./testStorage.ts";
 
 export const TEST_SECRET = "TestSecretForTheLocalServiceAb";
 
@@ -45,12 +46,14 @@ export function testOptions(
   return { ...config, log: () => {}, ...extra };
 }
 
+/** A service on a data folder, or on a test storage and the store it names. */
 export function startTestService(
-  dataDir: string,
+  storage: string | TestStorage,
   env: Record<string, string> = {},
   extra: Partial<StartOptions> = {},
 ): Promise<RunningService> {
-  return startService(testOptions(dataDir, env, extra));
+  if (typeof storage === "string") return startService(testOptions(storage, env, extra));
+  return startService(testOptions(storage.dataDir, { ...storage.env, ...env }, extra));
 }
 
 export interface SignupDetails {

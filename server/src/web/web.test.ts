@@ -1,14 +1,13 @@
-import { spawn } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { PortInUseError, type RunningService, startService } from "../service.ts";
 import { startTestService, temporaryFolder, testOptions } from "../testing/harness.ts";
+import { runMain } from "../testing/runMain.ts";
 
 const folder = temporaryFolder();
 const client = join(folder.path, "client");
@@ -265,35 +264,6 @@ describe("starting", () => {
       startService(testOptions(folder.path, {}, { port: service.port })),
     ).rejects.toBeInstanceOf(PortInUseError);
   });
-
-  const main = fileURLToPath(new URL("../main.ts", import.meta.url));
-  function runMain(
-    env: Record<string, string>,
-    user: { uid?: number; gid?: number } = {},
-  ): Promise<{ line: string; code: number | null; stderr: string }> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", main], {
-        env: { ...process.env, ...env },
-        stdio: ["ignore", "pipe", "pipe"],
-        ...user,
-      });
-      let stdout = "";
-      let stderr = "";
-      const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-      child.stdout.on("data", (chunk: Buffer) => {
-        stdout += chunk.toString("utf8");
-        if (stdout.includes("\n")) child.kill("SIGTERM");
-      });
-      child.stderr.on("data", (chunk: Buffer) => {
-        stderr += chunk.toString("utf8");
-      });
-      child.on("error", reject);
-      child.on("exit", (code) => {
-        clearTimeout(timer);
-        resolve({ line: stdout.trim(), code, stderr: stderr.trim() });
-      });
-    });
-  }
 
   it("runs as a child process, printing one line with its address", async () => {
     const data = temporaryFolder();
