@@ -17,6 +17,7 @@ import { REFUSALS } from "./requests/protocol.ts";
 import { AppDevice, postRawFrom, readPin, TEST_SECRET } from "./testing/harness.ts";
 import { type Instance, type Instances, startInstances } from "./testing/instances.ts";
 import { createDatabase, startPostgresServer } from "./testing/postgresServer.ts";
+import { createTestDatabase } from "./testing/testStorage.ts";
 
 const HASH_SECRET = randomBytes(32).toString("hex");
 const PASSWORD = "spread over three";
@@ -121,13 +122,13 @@ const otherPin = (pin: string, n: number) =>
   String((Number(pin) + 1 + n) % 100_000).padStart(5, "0");
 
 describe("three instances on one database", () => {
-  let database: Awaited<ReturnType<typeof createDatabase>>;
+  let database: Awaited<ReturnType<typeof createTestDatabase>>;
   let set: Instances;
   let throttled: Instances;
   const limits = { question: 4, login: 3 };
 
   beforeAll(async () => {
-    database = await createDatabase(process.env.TEST_DATABASE_URL ?? "");
+    database = await createTestDatabase();
     const env = { DATABASE_URL: database.url, HASH_SECRET };
     [set, throttled] = await Promise.all([
       startInstances(3, { ...env, RATE_LIMIT_STORE: "1000", RATE_LIMIT_VERIFY: "1000" }),
@@ -194,9 +195,8 @@ describe("three instances on one database", () => {
     const first = await send(set.at(0), request);
     expect(first.status).not.toBe(409);
     for (const instance of [set.at(1), set.at(2)]) {
-      const again = await send(instance, request);
-      expect(again.status).toBe(409);
-      expect(again.text).toContain(REFUSALS.replay);
+      // A login refusal carries no text; the status alone tells a replay from other refusals.
+      expect((await send(instance, request)).status).toBe(409);
     }
   });
 

@@ -6,6 +6,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 import { freePort } from "../../../e2e/ports.ts";
 
 const run = promisify(execFile);
@@ -70,5 +71,11 @@ export async function createDatabase(
 }
 
 async function adminSql(adminUrl: string, sql: string): Promise<void> {
-  await run("psql", ["-X", "-q", "-v", "ON_ERROR_STOP=1", "-d", adminUrl, "-c", sql]);
+  const client = new pg.Client(adminUrl);
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
