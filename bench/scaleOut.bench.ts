@@ -1,12 +1,12 @@
 // Several service processes on one PostgreSQL server of the bench's own, all on loopback, with
-// one load generator (this process) spreading requests over them:
+// one load generator (this process and its threads) spreading requests over them:
 // 1. questions per second with the built-in engine (each with a fresh nonce, so every one is a
-//    replay check in the database) and their p99, for 1, 2 and 4 instances;
+//    replay check in the database) and their p99, for 1, 2 and 4 instances: from many sources
+//    (each connection its own loopback address, as people behind a load balancer), and from one;
 // 2. a fixed 2,000 questions/s over 4 instances, and its p99;
 // 3. a 10,000-exchange history read from 4 instances at once.
 // Each part also says how busy the instances, PostgreSQL and the generator were.
 import { randomBytes } from "node:crypto";
-import { cpus } from "node:os";
 import { type Instances, startInstances } from "../server/src/testing/instances.ts";
 import { createDatabase, startPostgresServer } from "../server/src/testing/postgresServer.ts";
 import {
@@ -16,7 +16,7 @@ import {
   questionBody,
   sign,
 } from "./lib/benchMember.ts";
-import { cpuSeconds, machineTicks, withChildren } from "./lib/cpuTime.ts";
+import { busyMeter, busyText } from "./lib/busyParts.ts";
 import { runFixedRate } from "./lib/fixedRate.ts";
 import { quantile, runLoad } from "./lib/loadLoop.ts";
 import { runThreadedLoad } from "./lib/loadThreads.ts";
@@ -28,20 +28,15 @@ const SCALE = {
   seconds: 8,
   warmupSeconds: 2,
   /** Bodies signed ahead per instance and second; past them the generator signs as it goes. */
-  bodiesPerInstanceSecond: 8_000,
+  bodiesPerInstanceSecond: 6_000,
 };
-const STEADY = { perSecond: 2000, seconds: 10, instances: 4 };
+const STEADY = { perSecond: 2000, seconds: 10, instances: 4, sources: 250 };
 const HISTORY = { exchanges: 10_000, instances: 4, rounds: 3 };
 const GOALS = { speedup: 3, steadyP99Ms: 50 };
 const UNLIMITED = "1000000000";
 
 const server = await startPostgresServer();
 const hashSecret = randomBytes(32).toString("hex");
-
-/** Bodies made before a run, so that signing them is not part of what the generator does. */
-function questionBodies(count: number): string[] {
-  return Array.from({ length: count }, () => questionBody());
-}
 
 /** Instances on a fresh database, throttles out of the way: loopback is one source. */
 async function instancesOnFreshDatabase(count: number) {
@@ -67,55 +62,18 @@ async function instancesOnFreshDatabase(count: number) {
   };
 }
 
-interface Busy {
-  /** CPU seconds per second of wall time, i.e. cores kept busy. */
-  readonly instances: number[];
-  readonly postgres: number;
-  readonly generator: number;
-  /** Share of the whole machine that was busy, from every program on it. */
-  readonly machine: number;
-  /** Share of the machine's CPU time its host gave to others. */
-  readonly stolen: number;
-}
+const meterOf = (set: Instances) =>
+  busyMeter({
+    instancePids: set.all.map((instance) => instance.pid),
+    postgresPid: server.pid(),
+    adminUrl: server.url,
+  });
 
-/** Starts counting CPU time; the returned function gives the cores each part kept busy. */
-function measureBusy(set: Instances): () => Busy {
-  const started = performance.now();
-  const postgresPids = withChildren(server.pid());
-  const postgresBefore = new Map(postgresPids.map((pid) => [pid, cpuSeconds(pid)]));
-  const instancesBefore = set.all.map((instance) => cpuSeconds(instance.pid));
-  const generatorBefore = process.cpuUsage();
-  const machineBefore = machineTicks();
-  return () => {
-    const seconds = (performance.now() - started) / 1000;
-    let postgres = 0;
-    for (const pid of withChildren(server.pid())) {
-      postgres += cpuSeconds(pid) - (postgresBefore.get(pid) ?? 0);
-    }
-    const generator = process.cpuUsage(generatorBefore);
-    const machine = machineTicks();
-    return {
-      instances: set.all.map(
-        (instance, i) => (cpuSeconds(instance.pid) - (instancesBefore[i] ?? 0)) / seconds,
-      ),
-      postgres: postgres / seconds,
-      generator: (generator.user + generator.system) / 1e6 / seconds,
-      machine: (machine.busy - machineBefore.busy) / (machine.total - machineBefore.total),
-      stolen: (machine.stolen - machineBefore.stolen) / (machine.total - machineBefore.total),
-    };
-  };
-}
-
-const cores = (value: number) => value.toFixed(2);
-const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
-const busyText = (busy: Busy) =>
-  `cores busy: instances ${busy.instances.map(cores).join(" + ")}, PostgreSQL ${cores(busy.postgres)}, ` +
-  `generator ${cores(busy.generator)}; machine ${percent(busy.machine)} busy and ${percent(busy.stolen)} stolen by its host, of ${cpus().length} CPUs`;
 const statusText = (statuses: ReadonlyMap<number, number>) =>
   [...statuses].map(([status, count]) => `${count}×${status}`).join(", ") || "none";
 
 /** Questions as fast as the instances answer them, over keep-alive connections. */
-async function questionsPerSecond(count: number) {
+async function questionsPerSecond(count: number, manySources: boolean) {
   const { set, close } = await instancesOnFreshDatabase(count);
   try {
     const load = (maxMs: number, bodiesPerThread: number, onStart?: () => void) =>
@@ -126,17 +84,17 @@ async function questionsPerSecond(count: number) {
         workers: SCALE.workersPerInstance * count,
         maxMs,
         bodiesPerThread,
+        manySources,
         ...(onStart ? { onStart } : {}),
       });
     // Warm-up: connections, pools and the JIT, left out of the figures.
     await load(SCALE.warmupSeconds * 1000, 0);
-    let busy = measureBusy(set);
     const bodies = Math.ceil(
       (count * SCALE.bodiesPerInstanceSecond * SCALE.seconds) / SCALE.generatorThreads,
     );
-    const run = await load(SCALE.seconds * 1000, bodies, () => {
-      busy = measureBusy(set);
-    });
+    const meter = await meterOf(set);
+    const run = await load(SCALE.seconds * 1000, bodies, () => meter.start());
+    const busy = await meter.stop();
     const answered = run.statuses.get(200) ?? 0;
     return {
       count,
@@ -145,7 +103,7 @@ async function questionsPerSecond(count: number) {
       allAnswered: answered === run.latenciesMs.length && run.errors === 0,
       statuses: run.statuses,
       errors: run.errors,
-      busy: busy(),
+      busy,
     };
   } finally {
     await close();
@@ -155,8 +113,9 @@ async function questionsPerSecond(count: number) {
 async function steadyRate() {
   const { set, close } = await instancesOnFreshDatabase(STEADY.instances);
   try {
-    const bodies = questionBodies(STEADY.perSecond * STEADY.seconds);
-    const busy = measureBusy(set);
+    const bodies = Array.from({ length: STEADY.perSecond * STEADY.seconds }, () => questionBody());
+    const meter = await meterOf(set);
+    meter.start();
     const run = await runFixedRate({
       perSecond: STEADY.perSecond,
       seconds: STEADY.seconds,
@@ -165,15 +124,17 @@ async function steadyRate() {
       next: (i) => ({
         url: `${set.at(i % STEADY.instances).url}api.php`,
         body: bodies[i] ?? questionBody(),
+        from: `127.0.9.${(i % STEADY.sources) + 2}`,
       }),
     });
+    const busy = await meter.stop();
     const answered = run.statuses.get(200) ?? 0;
     return {
       run,
       p50: quantile(run.latenciesMs, 0.5),
       p99: quantile(run.latenciesMs, 0.99),
       allAnswered: answered === bodies.length && run.errors === 0,
-      busy: busy(),
+      busy,
     };
   } finally {
     await close();
@@ -217,33 +178,42 @@ async function historyFromAll() {
     const body = JSON.stringify({ email, pkey: key, tkey: sign(`${email}*${key}`) });
     // One read each first, so the rounds measured find warm instances.
     await Promise.all(set.all.map((instance) => readHistory(instance.url, body)));
-    const busy = measureBusy(set);
+    const meter = await meterOf(set);
+    meter.start();
     const rounds: Array<Awaited<ReturnType<typeof readHistory>>[]> = [];
     for (let round = 0; round < HISTORY.rounds; round++) {
       rounds.push(await Promise.all(set.all.map((instance) => readHistory(instance.url, body))));
     }
-    return { rounds, busy: busy() };
+    return { rounds, busy: await meter.stop() };
   } finally {
     await close();
   }
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const scaleLine = (label: string, result: Awaited<ReturnType<typeof questionsPerSecond>>) =>
+  `${result.count} instance(s), ${SCALE.workersPerInstance * result.count} connections, ${label}: ` +
+  `${result.perSecond.toFixed(0)} questions/s, p99 ${ms(result.p99)} ` +
+  `(${statusText(result.statuses)}; ${result.errors} errors); ${busyText(result.busy)}`;
+
 let failed = false;
 try {
-  const scale = [];
+  const spread: Array<Awaited<ReturnType<typeof questionsPerSecond>>> = [];
+  const single: typeof spread = [];
   for (const count of SCALE.counts) {
-    const result = await questionsPerSecond(count);
-    scale.push(result);
-    console.log(
-      `${count} instance(s), ${SCALE.workersPerInstance * count} connections: ${result.perSecond.toFixed(0)} questions/s, ` +
-        `p99 ${ms(result.p99)} (${statusText(result.statuses)}; ${result.errors} errors); ${busyText(result.busy)}`,
-    );
+    const result = await questionsPerSecond(count, true);
+    spread.push(result);
+    console.log(scaleLine("many sources", result));
+  }
+  for (const count of SCALE.counts) {
+    const result = await questionsPerSecond(count, false);
+    single.push(result);
+    console.log(scaleLine("one source", result));
   }
   const steady = await steadyRate();
   console.log(
-    `${STEADY.perSecond} questions/s for ${STEADY.seconds} s over ${STEADY.instances} instances: p50 ${ms(steady.p50)}, ` +
-      `p99 ${ms(steady.p99)} (${statusText(steady.run.statuses)}; ${steady.run.errors} errors; ` +
+    `${STEADY.perSecond} questions/s for ${STEADY.seconds} s over ${STEADY.instances} instances from ${STEADY.sources} sources: ` +
+      `p50 ${ms(steady.p50)}, p99 ${ms(steady.p99)} (${statusText(steady.run.statuses)}; ${steady.run.errors} errors; ` +
       `generator behind its schedule by at most ${ms(steady.run.worstLagMs)}); ${busyText(steady.busy)}`,
   );
   const history = await historyFromAll();
@@ -255,19 +225,20 @@ try {
   }
   console.log(`returnchat.php rounds: ${busyText(history.busy)}`);
 
-  const one = scale.find((result) => result.count === 1)?.perSecond ?? Number.NaN;
-  const four = scale.find((result) => result.count === 4)?.perSecond ?? Number.NaN;
+  const rate = (results: typeof spread, count: number) =>
+    results.find((result) => result.count === count)?.perSecond ?? Number.NaN;
+  const speedup = rate(spread, 4) / rate(spread, 1);
   const reads = history.rounds.flat();
   const checks: Array<[string, boolean]> = [
     [
-      `4 instances give at least ${GOALS.speedup}× the questions/s of 1 (${(four / one).toFixed(2)}×)`,
-      four >= GOALS.speedup * one,
+      `4 instances give at least ${GOALS.speedup}× the questions/s of 1, many sources (${speedup.toFixed(2)}×)`,
+      speedup >= GOALS.speedup,
     ],
     [
       `p99 under ${GOALS.steadyP99Ms} ms at ${STEADY.perSecond} questions/s`,
       steady.p99 < GOALS.steadyP99Ms,
     ],
-    ["every question answered 200", scale.every((result) => result.allAnswered)],
+    ["every question answered 200", [...spread, ...single].every((result) => result.allAnswered)],
     [`every question at ${STEADY.perSecond}/s answered 200`, steady.allAnswered],
     [
       `every history read holds ${HISTORY.exchanges} exchanges`,

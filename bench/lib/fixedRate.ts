@@ -8,7 +8,12 @@ export interface FixedRateOptions {
   readonly seconds: number;
   readonly timeoutMs: number;
   /** The full address and body of the i-th request. */
-  readonly next: (i: number) => { readonly url: string; readonly body: string };
+  readonly next: (i: number) => {
+    readonly url: string;
+    readonly body: string;
+    /** The loopback address to send from. */
+    readonly from?: string;
+  };
   /** Most connections open to each address. */
   readonly socketsPerHost: number;
 }
@@ -38,9 +43,9 @@ export async function runFixedRate(options: FixedRateOptions): Promise<FixedRate
     for (; sent < due; sent++) {
       const dueAt = start + sent * intervalMs;
       worstLagMs = Math.max(worstLagMs, now - dueAt);
-      const { url, body } = options.next(sent);
+      const { url, body, from } = options.next(sent);
       pending.push(
-        post(url, body, agent, options.timeoutMs).then(
+        post(url, body, agent, options.timeoutMs, from).then(
           (status) => {
             latenciesMs.push(performance.now() - dueAt);
             statuses.set(status, (statuses.get(status) ?? 0) + 1);
@@ -59,13 +64,20 @@ export async function runFixedRate(options: FixedRateOptions): Promise<FixedRate
   return { latenciesMs, statuses, errors, worstLagMs };
 }
 
-function post(url: string, body: string, agent: Agent, timeoutMs: number): Promise<number> {
+function post(
+  url: string,
+  body: string,
+  agent: Agent,
+  timeoutMs: number,
+  from: string | undefined,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
       {
         method: "POST",
         agent,
+        ...(from ? { localAddress: from } : {}),
         headers: { "Content-Type": "application/json; charset=UTF-8" },
       },
       (res) => {

@@ -10,6 +10,7 @@ interface Setup {
   readonly workers: number;
   readonly maxMs: number;
   readonly bodies: number;
+  readonly manySources: boolean;
 }
 
 const setup = workerData as Setup;
@@ -23,9 +24,11 @@ port.once("message", async () => {
     maxRequests: Number.POSITIVE_INFINITY,
     maxMs: setup.maxMs,
     timeoutMs: 10_000,
-    next: (i) => ({
+    next: (i, worker) => ({
       path: setup.urls[(i + setup.offset) % setup.urls.length] + setup.path,
       body: bodies[i] ?? questionBody(),
+      // Each connection a person of its own: thread and worker pick a loopback address.
+      ...(setup.manySources ? { from: `127.0.${setup.offset + 1}.${(worker % 250) + 2}` } : {}),
     }),
   });
   port.postMessage({

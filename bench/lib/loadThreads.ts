@@ -14,6 +14,8 @@ export interface ThreadedLoad {
   readonly maxMs: number;
   /** Bodies each thread makes before the run, so the run does no signing. */
   readonly bodiesPerThread: number;
+  /** Each connection from a loopback address of its own, instead of all from 127.0.0.1. */
+  readonly manySources: boolean;
   /** Called once every thread is ready, right before the run starts. */
   readonly onStart?: () => void;
 }
@@ -33,6 +35,7 @@ export async function runThreadedLoad(load: ThreadedLoad): Promise<LoadResult> {
         workers: Math.ceil(load.workers / load.threads),
         maxMs: load.maxMs,
         bodies: load.bodiesPerThread,
+        manySources: load.manySources,
       },
     });
     const message = (kind: string) =>
