@@ -30,7 +30,7 @@ const SCALE = {
   /** Bodies signed ahead per instance and second; past them the generator signs as it goes. */
   bodiesPerInstanceSecond: 6_000,
 };
-const STEADY = { perSecond: 2000, seconds: 10, instances: 4, sources: 250 };
+const STEADY = { perSecond: 2000, seconds: 10, warmupSeconds: 3, instances: 4, sources: 250 };
 const HISTORY = { exchanges: 10_000, instances: 4, rounds: 3 };
 const GOALS = { speedup: 3, steadyP99Ms: 50 };
 const UNLIMITED = "1000000000";
@@ -113,27 +113,31 @@ async function questionsPerSecond(count: number, manySources: boolean) {
 async function steadyRate() {
   const { set, close } = await instancesOnFreshDatabase(STEADY.instances);
   try {
+    const run = (seconds: number, bodies: readonly string[]) =>
+      runFixedRate({
+        perSecond: STEADY.perSecond,
+        seconds,
+        timeoutMs: 10_000,
+        socketsPerHost: 64,
+        next: (i) => ({
+          url: `${set.at(i % STEADY.instances).url}api.php`,
+          body: bodies[i] ?? questionBody(),
+          from: `127.0.9.${(i % STEADY.sources) + 2}`,
+        }),
+      });
+    // Warm-up at the same rate: database sessions, connections from every source, the JIT.
+    await run(STEADY.warmupSeconds, []);
     const bodies = Array.from({ length: STEADY.perSecond * STEADY.seconds }, () => questionBody());
     const meter = await meterOf(set);
     meter.start();
-    const run = await runFixedRate({
-      perSecond: STEADY.perSecond,
-      seconds: STEADY.seconds,
-      timeoutMs: 10_000,
-      socketsPerHost: 64,
-      next: (i) => ({
-        url: `${set.at(i % STEADY.instances).url}api.php`,
-        body: bodies[i] ?? questionBody(),
-        from: `127.0.9.${(i % STEADY.sources) + 2}`,
-      }),
-    });
+    const measured = await run(STEADY.seconds, bodies);
     const busy = await meter.stop();
-    const answered = run.statuses.get(200) ?? 0;
+    const answered = measured.statuses.get(200) ?? 0;
     return {
-      run,
-      p50: quantile(run.latenciesMs, 0.5),
-      p99: quantile(run.latenciesMs, 0.99),
-      allAnswered: answered === bodies.length && run.errors === 0,
+      run: measured,
+      p50: quantile(measured.latenciesMs, 0.5),
+      p99: quantile(measured.latenciesMs, 0.99),
+      allAnswered: answered === bodies.length && measured.errors === 0,
       busy,
     };
   } finally {
