@@ -70,6 +70,13 @@ module.exports = {
       to: { path: "^src/app/" },
     },
     {
+      name: "production-imports-no-testing",
+      severity: "error",
+      comment: "Fakes and test helpers live in testing/ folders and never ship.",
+      from: { path: "^(src|server|scripts|build)/", pathNot: "(^|/)testing/|\\.test\\.tsx?$" },
+      to: { path: "(^|/)testing/" },
+    },
+    {
       name: "server-imports-only-protocol",
       severity: "error",
       comment: "The service shares the wire format with the client, and nothing else of it.",

@@ -20,7 +20,7 @@ export default mergeConfig(
             name: "dom",
             environment: "jsdom",
             include: ["src/**/*.test.tsx"],
-            setupFiles: ["./src/test-setup.ts"],
+            setupFiles: ["./src/testing/domSetup.ts"],
             testTimeout: 20_000,
           },
         },

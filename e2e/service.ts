@@ -100,6 +100,7 @@ export async function startService(
           .filter((name) => name.endsWith(".eml"))
           .sort();
       } catch {
+        // No mail sent yet: the outbox folder is made with the first one.
         return [];
       }
       return names.map((name) => readFileSync(join(outbox, name), "utf8"));

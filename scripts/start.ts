@@ -41,6 +41,7 @@ function publicUrlPort(): string | undefined {
   try {
     return new URL(process.env.PUBLIC_URL ?? "").port || undefined;
   } catch {
+    // No or no valid PUBLIC_URL: the service's settings check reports it.
     return undefined;
   }
 }
@@ -94,7 +95,7 @@ if (!buildClient({ baseAddress, previewProxyAddress: baseAddress }))
 
 try {
   const service = await startService({ ...config, log: (line) => console.log(line) });
-  closeOnSignals(service);
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);
   if (service.outboxUrl) {

@@ -69,6 +69,7 @@ export async function serve(dir: string, extra: Map<string, string> = new Map())
         .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
         .end(readFileSync(file));
     } catch {
+      // Missing, a folder, or outside the page's files: not served.
       response.writeHead(404).end();
     }
   });

@@ -52,6 +52,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
         options.onAnswer?.(status, bytes);
       } catch {
+        // Every failed request counts, whatever failed: the bench reports the count.
         errors++;
       }
     }

@@ -38,6 +38,7 @@ export async function startLocalRun(env: Record<string, string> = {}): Promise<L
       await fetch(url);
       break;
     } catch {
+      // Not listening yet: try again until the deadline.
       if (Date.now() > deadline || child.exitCode !== null)
         throw new Error("the service did not start");
       await new Promise((resolve) => setTimeout(resolve, 100));

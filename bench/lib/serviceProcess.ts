@@ -83,6 +83,7 @@ function wrap(child: ChildProcess, url: string, exited: () => boolean): ServiceP
         const status = readFileSync(`/proc/${pid}/status`, "utf8");
         return Number(status.match(/VmRSS:\s+(\d+)/)?.[1] ?? 0) / 1024;
       } catch {
+        // The process ended between the check and the read.
         return 0;
       }
     },

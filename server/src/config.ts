@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
 import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
+import { TrustedProxies, TrustedProxiesError } from "./web/clientAddress.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
 /**
@@ -67,6 +68,10 @@ export interface ServiceConfig {
   /** Longest question, in characters, that is passed to the engine. */
   readonly maxQuestionChars: number;
   readonly preview: PreviewSettings;
+  /** Proxies (a load balancer) whose X-Forwarded-For names the client; none by default. */
+  readonly trustedProxies: TrustedProxies;
+  /** How long a stop waits for requests in flight before it closes their connections. */
+  readonly shutdownDrainMs: number;
 }
 
 const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -170,6 +175,8 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),
     preview: readPreviewSettings(env, (message) => new ConfigError(message)),
+    trustedProxies: trustedProxiesSetting(env),
+    shutdownDrainMs: positiveInteger(env, "SHUTDOWN_DRAIN_MS", 10_000, true),
   };
 }
 
@@ -181,6 +188,15 @@ function databaseSettings(env: Env): ServiceConfig["database"] {
     throw new ConfigError("DATABASE_URL must be a postgres:// or postgresql:// address");
   }
   return { url, poolSize: positiveInteger(env, "DATABASE_POOL_SIZE", 10) };
+}
+
+function trustedProxiesSetting(env: Env): TrustedProxies {
+  try {
+    return TrustedProxies.parse(env.TRUSTED_PROXIES ?? "");
+  } catch (error) {
+    if (error instanceof TrustedProxiesError) throw new ConfigError(error.message);
+    throw error;
+  }
 }
 
 function publicUrlSetting(env: Env): { publicUrl?: string } {

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     throw error;
   }
   // Handlers first: whoever reads the start line may stop us at once.
-  closeOnSignals(service);
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
   const mail = service.outboxUrl
     ? `${service.mail}, readable at ${service.outboxUrl}`
     : service.mail;

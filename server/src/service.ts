@@ -1,5 +1,5 @@
-import { createServer } from "node:http";
-import { createServer as createTlsServer } from "node:https";
+import { createServer, type Server } from "node:http";
+import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
@@ -13,6 +13,7 @@ import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
 import { limitConnections } from "./web/connections.ts";
+import { InFlight } from "./web/InFlight.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
@@ -26,7 +27,12 @@ export interface RunningService {
   readonly mail: string;
   /** The outbox page, when mail goes to the outbox and the host is loopback. */
   readonly outboxUrl?: string;
-  close(): Promise<void>;
+  /**
+   * Stops: readiness turns to 503, no new connection is taken, idle ones are closed, and
+   * requests in flight get up to `drainMs` (default 0) to finish before their connections are
+   * closed too; then mail and store close.
+   */
+  close(options?: { readonly drainMs?: number }): Promise<void>;
 }
 
 /** The port is taken by another program. */
@@ -85,11 +91,15 @@ export async function startService(options: StartOptions): Promise<RunningServic
     log,
   };
   let publicAddress: URL | undefined;
+  let draining = false;
+  const inFlight = new InFlight();
   const router = createRouter({
     deps,
     files: new StaticFiles(options.clientDir),
     ...(showOutbox ? { outboxFolder } : {}),
     publicAddress: () => publicAddress,
+    draining: () => draining,
+    inFlight,
   });
   // Expired headers and requests are looked for this often, so the idle time holds.
   const serverOptions = {
@@ -98,7 +108,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const server = options.tls
     ? createTlsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, router)
     : createServer(serverOptions, router);
-  limitConnections(server, options.connections);
+  limitConnections(server, options.connections, options.trustedProxies);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -138,17 +148,61 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     mail: mailer.destination,
     ...(showOutbox ? { outboxUrl: `${url}outbox` } : {}),
-    close() {
+    close({ drainMs = 0 } = {}) {
       closing ??= (async () => {
+        draining = true;
         clearInterval(housekeeping);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await drain(server, inFlight, drainMs, log);
         await mailer.close();
         await store.close();
       })();
       return closing;
     },
   };
+}
+
+/** Whether `work` settles within `ms`; the timer does not outlive the answer. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(resolve, ms, false);
+  });
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Handlers still running after their connections were closed get this long to notice. */
+const AFTER_DRAIN_MS = 1_000;
+
+/**
+ * Stops listening and lets the requests in flight finish within `drainMs`. A connection kept
+ * alive is closed as soon as it is idle (answers given meanwhile say "Connection: close").
+ */
+async function drain(
+  server: Server | TlsServer,
+  inFlight: InFlight,
+  drainMs: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  // An answer that ends now leaves its connection idle; close those as they come.
+  const sweep = setInterval(() => server.closeIdleConnections(), 50);
+  try {
+    const finished = Promise.all([closed, inFlight.whenIdle()]);
+    if (drainMs > 0 && inFlight.size > 0) {
+      log(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
+    }
+    if (!(await within(finished, drainMs))) {
+      if (drainMs > 0) log(`stopping: closing ${inFlight.size} unfinished request(s)`);
+      server.closeAllConnections();
+      await closed;
+      await within(inFlight.whenIdle(), AFTER_DRAIN_MS);
+    }
+  } finally {
+    clearInterval(sweep);
+  }
 }

@@ -10,7 +10,13 @@ import type {
 } from "../protocol/ChatMessage.ts";
 import { writeMessageJson } from "../protocol/recordWriter.ts";
 import { _ChatPageState } from "./ChatPageState.ts";
-import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
+import {
+  Deferred,
+  FakeDocuments,
+  FakePreferences,
+  FakeService,
+  settle,
+} from "./testing/chatFakes.ts";
 
 const author = { id: "someone" };
 const file: FileMessage = {

@@ -17,7 +17,13 @@ import {
   FAILED_REPLY_TEXT,
   NO_CHOICES_TEXT,
 } from "./ChatPageState.ts";
-import { Deferred, FakeDocuments, FakePreferences, FakeService, settle } from "./chatFakes.ts";
+import {
+  Deferred,
+  FakeDocuments,
+  FakePreferences,
+  FakeService,
+  settle,
+} from "./testing/chatFakes.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 // The page's session values, which every controller here writes; reset before each test.
@@ -121,7 +127,7 @@ describe("start sequence", () => {
     const { controller, history } = await member();
     expect(controller.drawer).toBe("member");
     expect(session).toEqual({ loginState: "member", userEmail: email, userKey: "c2VjcmV0a2V5" });
-    expect(history.args).toEqual([
+    expect(history.values).toEqual([
       email,
       "c2VjcmV0a2V5",
       generateTkey(`${email}*c2VjcmV0a2V5`, signingSecret),
@@ -260,7 +266,7 @@ describe("send sequence", () => {
     await settle();
     const typed = `It's "so" \`odd\` \\ é`;
     await ask(parts, typed, "ok");
-    const [question, sentEmail, pkey, tkey] = parts.service.questions[0]?.args ?? [];
+    const [question, sentEmail, pkey, tkey] = parts.service.questions[0]?.values ?? [];
     expect(question).toBe("Its so odd  é");
     expect(sentEmail).toBe(email);
     expect(pkey).toMatch(/^[A-Za-z0-9]{40}$/);
@@ -278,7 +284,7 @@ describe("send sequence", () => {
     parts.controller.start();
     await settle();
     await ask(parts, "q", "a");
-    expect(parts.service.questions[0]?.args[1]).toBe(expected);
+    expect(parts.service.questions[0]?.values[1]).toBe(expected);
   });
 
   it("sends a question asked before the preferences are open without an address", async () => {
@@ -286,7 +292,7 @@ describe("send sequence", () => {
     const parts = setUp({ preferences: () => opening.promise });
     parts.controller.start();
     await ask(parts, "early", "a");
-    expect(parts.service.questions[0]?.args[1]).toBe("");
+    expect(parts.service.questions[0]?.values[1]).toBe("");
   });
 
   it("gives overlapping questions each their own answer", async () => {

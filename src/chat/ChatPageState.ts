@@ -6,10 +6,16 @@ import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import type { Download } from "../platform/download.ts";
 import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/preferences.ts";
 import { Base64Error } from "../protocol/base64.ts";
+import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
 import { HistoryFormatError, processChatPre, readMessageArray } from "../protocol/history.ts";
 import { MessageFormatError } from "../protocol/records.ts";
-import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
+import {
+  askQuestion,
+  fetchHistory,
+  keyWithoutPadding,
+  storeExchange,
+} from "../service/requests.ts";
 import {
   type QuestionAnswer,
   reportUnlessServiceError,
@@ -143,6 +149,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     try {
       prefs = await this.#openPreferences();
     } catch {
+      // The store did not open, for whatever reason the device gives: the chat stays a guest's.
       return;
     }
     this.#prefs = prefs;
@@ -163,11 +170,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       this.#session.userEmail = email;
       const storedKey = prefs.getString(prefKeys.pkey);
       if (storedKey === undefined) return;
-      this.#session.userKey = storedKey.replaceAll("=", "");
-      const answerText = await fetchHistory(this.#service, {
-        email: this.#session.userEmail,
-        storedKey: this.#session.userKey,
-      });
+      this.#session.userKey = keyWithoutPadding(storedKey);
+      const answerText = await fetchHistory(this.#service, { email, storedKey });
       this._loadMessages(processChatPre(answerText));
     } catch (error) {
       // A history that cannot be had or read changes nothing; only a fault of ours is reported.
@@ -260,6 +264,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       const fileName = savedFileName(message.name, message.id);
       if (!(await directory.has(fileName))) await directory.writeFile(fileName, answer.body);
     } catch (error) {
+      // Every failure of a download goes to the error report, after the mark is cleared.
       failure = error ?? new Error("download failed");
     }
     this.#replaceById(message.id, (found) => {
@@ -292,10 +297,11 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     return message;
   }
 
-  #storedEmailForQuestion(): string | undefined {
+  #storedEmailForQuestion(): Email | undefined {
     try {
       return this.#prefs?.getString(prefKeys.email);
     } catch {
+      // A read throws only for an e-mail stored as a number: the question goes as a guest's.
       return undefined;
     }
   }
@@ -310,9 +316,10 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
       this.#session.userEmail = email;
-      await storeExchange(this.#service, { chatjson, email: this.#session.userEmail });
+      await storeExchange(this.#service, { chatjson, email });
     } catch {
-      // The store is not checked: the exchange stays on screen either way.
+      // A background step that fails silently whatever went wrong (no answer, the writer not
+      // fetched while offline, a stored value of the wrong type): the exchange stays on screen.
     }
   }
 

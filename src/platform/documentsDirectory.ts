@@ -39,6 +39,7 @@ export const openOriginPrivateDirectory = (async () => {
         await writable.write(bytes);
         await writable.close();
       } catch (error) {
+        // The write's own failure is the one passed on; a failed abort adds nothing to it.
         await writable.abort().catch(() => undefined);
         throw error;
       }

@@ -74,6 +74,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<Uint8Ar
     chunks.push(value);
     total += value.byteLength;
   }
+  // What is left unread is of no interest, so neither is a failure to cancel it.
   await reader.cancel().catch(() => undefined);
   const bytes = new Uint8Array(Math.min(total, maxBytes));
   let at = 0;
@@ -95,6 +96,7 @@ function decode(bytes: Uint8Array, charset: string): string {
   try {
     return new TextDecoder(charset).decode(bytes);
   } catch {
+    // Only an unknown charset label throws (a lenient decoder never does): read it as UTF-8.
     return new TextDecoder("utf-8").decode(bytes);
   }
 }
@@ -205,7 +207,8 @@ export function createLinkPreviewer(options: LinkPreviewerOptions = {}): LinkPre
     const size =
       page.image.width !== undefined && page.image.height !== undefined
         ? { width: page.image.width, height: page.image.height }
-        : await imageSize(page.image.url, signal).catch(() => undefined);
+        : // An image that cannot be loaded, whatever the reason, leaves the preview without it.
+          await imageSize(page.image.url, signal).catch(() => undefined);
     if (size !== undefined && size.width > 0 && size.height > 0) {
       const image: LinkPreviewImage = { url: page.image.url, ...size };
       found.image = image;
@@ -245,6 +248,7 @@ export function createLinkPreviewer(options: LinkPreviewerOptions = {}): LinkPre
     try {
       url = new URL(address);
     } catch {
+      // Not an address (the only thing URL throws for): nothing to fetch.
       return found;
     }
     if (!isWebUrl(url)) return found;
@@ -255,7 +259,8 @@ export function createLinkPreviewer(options: LinkPreviewerOptions = {}): LinkPre
       if (viaProxy) await proxied(proxyAddress, url, found, signal);
       else await direct(url, found, signal);
     } catch {
-      // Cross-origin pages without CORS, time-outs and network failures: keep what was found.
+      // Best effort, whatever failed (cross-origin pages without CORS, time-outs, network
+      // failures, pages we cannot read): keep what was found.
     }
     return found;
   };

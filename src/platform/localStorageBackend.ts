@@ -13,7 +13,7 @@ export function decodeStoredValue(raw: string | null): StoredValue | undefined {
       return { type: "int", value: v };
     if (t === "s" && typeof v === "string") return { type: "string", value: v };
   } catch {
-    // A broken entry reads as missing.
+    // A broken entry (only JSON.parse can throw here) reads as missing.
   }
   return undefined;
 }

@@ -1,3 +1,5 @@
+import type { Email, Key, Signature } from "../protocol/brands.ts";
+
 /** Keys the application stores on the device. */
 export const prefKeys = {
   loginState: "login_pelomir",
@@ -8,6 +10,19 @@ export const prefKeys = {
   newuser: "newuser",
 } as const;
 export type PrefKey = (typeof prefKeys)[keyof typeof prefKeys];
+
+/**
+ * The text each key holds: the account's e-mail, key and signature keep the form the service
+ * knows them in, so a read gives them their types back.
+ */
+export type StoredTexts = {
+  readonly login_pelomir: string;
+  readonly email: Email;
+  readonly pkey: Key;
+  readonly tkey: Signature;
+  readonly fullname: string;
+  readonly newuser: string;
+};
 
 /** Keys whose values live only in protected storage. */
 export const protectedKeys: ReadonlySet<string> = new Set([prefKeys.pkey, prefKeys.tkey]);
@@ -25,7 +40,7 @@ export interface Preferences {
   /** Absent when missing; throws PreferenceTypeError when the key holds a text. */
   getInt(key: PrefKey): number | undefined;
   /** Absent when missing; throws PreferenceTypeError when the key holds an integer. */
-  getString(key: PrefKey): string | undefined;
+  getString<K extends PrefKey>(key: K): StoredTexts[K] | undefined;
   setInt(key: PrefKey, value: number): void;
-  setString(key: PrefKey, value: string): void;
+  setString<K extends PrefKey>(key: K, value: StoredTexts[K]): void;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { asEmail, asKey, asSignature } from "../protocol/brands.ts";
 import type { KeyValueBackend, StoredValue } from "./keyValueBackend.ts";
 import { decodeStoredValue } from "./localStorageBackend.ts";
 import { PreferenceTypeError } from "./preferences.ts";
@@ -44,7 +45,7 @@ describe("preferences store", () => {
     const plain = memoryBackend();
     const secret = memoryBackend();
     const prefs = await preferencesStore({ plain, protected: secret })();
-    prefs.setString("pkey", "key==");
+    prefs.setString("pkey", asKey("key=="));
     prefs.setInt("login_pelomir", 1);
     expect(prefs.getString("pkey")).toBe("key==");
     expect(prefs.getInt("login_pelomir")).toBe(1);
@@ -117,9 +118,9 @@ describe("preferences store when protected storage cannot open", () => {
     process.on("unhandledRejection", onRejection);
     try {
       expect(() => {
-        prefs.setString("pkey", "key==");
-        prefs.setString("tkey", "signature");
-        prefs.setString("email", "a@b.c");
+        prefs.setString("pkey", asKey("key=="));
+        prefs.setString("tkey", asSignature("signature"));
+        prefs.setString("email", asEmail("a@b.c"));
         prefs.setInt("newuser", 1);
       }).not.toThrow();
       await flush();

@@ -5,6 +5,7 @@ import {
   PreferenceTypeError,
   type PrefKey,
   protectedKeys,
+  type StoredTexts,
 } from "./preferences.ts";
 import { protectedStorageBackend } from "./protectedStorage.ts";
 
@@ -32,18 +33,19 @@ class LoadedPreferences implements Preferences {
     return value.value;
   }
 
-  getString(key: PrefKey): string | undefined {
+  getString<K extends PrefKey>(key: K): StoredTexts[K] | undefined {
     const value = this.values.get(key);
     if (value === undefined) return undefined;
     if (value.type !== "string") throw new PreferenceTypeError(`"${key}" does not hold a text`);
-    return value.value;
+    // The one place a stored text comes back: it was written as its key's type.
+    return value.value as StoredTexts[K];
   }
 
   setInt(key: PrefKey, value: number): void {
     this.write(key, { type: "int", value: Math.trunc(value) });
   }
 
-  setString(key: PrefKey, value: string): void {
+  setString<K extends PrefKey>(key: K, value: StoredTexts[K]): void {
     this.write(key, { type: "string", value });
   }
 
@@ -67,6 +69,7 @@ async function loadProtected(backends: PreferenceBackends): Promise<Map<string, 
   try {
     return await backends.protected.loadAll();
   } catch (error) {
+    // Whatever the device says, the keys read as missing; the failure is passed on to be told.
     backends.onProtectedUnavailable?.(error);
     return new Map();
   }
@@ -89,6 +92,7 @@ export function preferencesStore(backends: PreferenceBackends): () => Promise<Pr
         },
       );
       instance = loading;
+      // Callers still see the failure; this only forgets it so that the next one tries again.
       loading.catch(() => {
         if (instance === loading) instance = undefined;
       });

@@ -83,7 +83,7 @@ export function protectedStorageBackend(
         return { db, key: await masterKey(db, subtle), subtle };
       })();
       opened = opening;
-      // A failed opening is tried again by the next caller.
+      // A failed opening is tried again by the next caller; this caller still sees the failure.
       opening.catch(() => {
         if (opened === opening) opened = undefined;
       });
@@ -112,7 +112,7 @@ export function protectedStorageBackend(
           const value = decodeStoredValue(new TextDecoder().decode(plain));
           if (value !== undefined) values.set(name, value);
         } catch {
-          // A value that no longer decrypts reads as missing.
+          // A value that no longer decrypts or decodes, whatever the reason, reads as missing.
         }
       }
       return values;

@@ -41,6 +41,7 @@ export async function shareText(
     await host.clipboard.writeText(text);
     return "copied";
   } catch {
+    // Refused (no permission, the page not focused): the caller tells the person it failed.
     return "failed";
   }
 }

@@ -18,6 +18,7 @@ function launchableUrl(address: string): string | undefined {
   try {
     url = new URL(address);
   } catch {
+    // Not an address (the only thing URL throws for): it is not opened.
     return undefined;
   }
   return openableSchemes.has(url.protocol) ? url.href : undefined;
@@ -35,7 +36,7 @@ export function launchUrl(address: string, host: LaunchHost = browserHost): bool
       host.open(url, "_blank", "noopener,noreferrer");
       return true;
     } catch {
-      // Falls through to the log below: the platform could not open it.
+      // Whatever the platform's reason, it could not open it: falls through to the log below.
     }
   }
   host.logError(`Could not launch ${address}`);

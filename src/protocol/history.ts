@@ -1,4 +1,4 @@
-import { decodeBase64Into, decodeBase64Strict, decodedLength } from "./base64.ts";
+import { Base64Error, decodeBase64Into, decodeBase64Strict, decodedLength } from "./base64.ts";
 import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
 import { isJsonObject, MessageReader, type ReaderOptions, recordFreezer } from "./records.ts";
@@ -73,7 +73,12 @@ function lengthOrFail(piece: string, index: number): number {
   }
 }
 
-function notUtf8Base64(index: number, cause: unknown): HistoryFormatError {
+/**
+ * What to throw for a failure while decoding a piece: its Base64 or UTF-8 (which a fatal decoder
+ * refuses with a TypeError) makes a history error; anything else is a fault, passed on as it is.
+ */
+function notUtf8Base64(index: number, cause: unknown): unknown {
+  if (!(cause instanceof Base64Error || cause instanceof TypeError)) return cause;
   return new HistoryFormatError(`piece ${index} is not Base64 of UTF-8 text`, { cause });
 }
 
@@ -106,6 +111,8 @@ function parseOrFail<T>(text: string, parse: (text: string) => T, what: string):
   try {
     return parse(text);
   } catch (error) {
+    // Whatever stops the parse (a syntax error, nesting deep enough to exhaust the stack), the
+    // text is not a history; the cause goes with it.
     throw new HistoryFormatError(what, { cause: error });
   }
 }

@@ -4,6 +4,8 @@ import {
   type MissingMembers,
   REQUEST_KINDS,
   REQUESTS,
+  type ReceivedFields,
+  type RequestFields,
   requestBody,
   signRequest,
 } from "./requests.ts";
@@ -12,6 +14,13 @@ import { generateTkey } from "./signature.ts";
 describe("the request table", () => {
   it("lists every member of each kind's fields", () => {
     expectTypeOf<MissingMembers>().toBeNever();
+  });
+
+  it("gives a receiver exactly its kind's members, as plain strings", () => {
+    expectTypeOf<keyof ReceivedFields<"login">>().toEqualTypeOf<keyof RequestFields["login"]>();
+    expectTypeOf<ReceivedFields<"login">["email"]>().toEqualTypeOf<string>();
+    // @ts-expect-error a login carries no PIN, so its handler cannot read one
+    expectTypeOf<ReceivedFields<"login">["digits5"]>().toEqualTypeOf<string>();
   });
 
   it("gives each kind its own path and ends every body with the signature", () => {

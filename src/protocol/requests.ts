@@ -80,6 +80,14 @@ export type RequestAnswers = {
 /** Every member name of any kind. */
 export type RequestMember = { [K in RequestKind]: keyof RequestFields[K] }[RequestKind];
 
+/**
+ * A kind's members as a receiver holds them once the body has exactly those, all strings:
+ * plain strings, as nothing has vouched for their form yet.
+ */
+export type ReceivedFields<K extends RequestKind> = {
+  readonly [M in keyof RequestFields[K]]: string;
+};
+
 /** A request before it is signed: every member but "tkey". */
 export type UnsignedRequest<K extends RequestKind> = Omit<RequestFields[K], "tkey">;
 
@@ -91,8 +99,11 @@ export interface RequestEntry<K extends RequestKind> {
   readonly members: readonly (keyof RequestFields[K] & string)[];
   /** The text the signature is made over. */
   readonly signedText: (request: UnsignedRequest<K>) => string;
-  /** Reads the answer text; null where the answer is not read at all (not even decoded). */
-  readonly readAnswer: ((text: string) => RequestAnswers[K]) | null;
+  /**
+   * Reads the answer. `text()` decodes it and may throw, so a kind that never calls it leaves
+   * its answer undecoded.
+   */
+  readonly readAnswer: (text: () => string) => RequestAnswers[K];
 }
 
 const TABLE = {
@@ -100,43 +111,43 @@ const TABLE = {
     path: "api.php",
     members: ["question", "email", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.email + r.question,
-    readAnswer: readQuestionAnswer,
+    readAnswer: (text) => readQuestionAnswer(text()),
   },
   storechatjson: {
     path: "storechat.php",
     members: ["chatjson", "email", "tkey"],
     signedText: (r) => r.email + r.chatjson,
-    readAnswer: null,
+    readAnswer: () => undefined,
   },
   getchatjson: {
     path: "returnchat.php",
     members: ["email", "pkey", "tkey"],
     signedText: (r) => `${r.email}*${r.pkey}`,
-    readAnswer: (text) => text,
+    readAnswer: (text) => text(),
   },
   createUser: {
     path: "signup.php",
     members: ["fullname", "email", "gender", "birthday", "pass", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.fullname + r.email + r.pass,
-    readAnswer: readTextAnswer,
+    readAnswer: (text) => readTextAnswer(text()),
   },
   login: {
     path: "login.php",
     members: ["email", "pass", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.email + r.pass,
-    readAnswer: readLoginAnswer,
+    readAnswer: (text) => readLoginAnswer(text()),
   },
   verifyEmailFunction: {
     path: "verifyemail.php",
     members: ["email", "digits5", "pkey", "tkey"],
     signedText: (r) => r.pkey + r.email + r.digits5,
-    readAnswer: readTextAnswer,
+    readAnswer: (text) => readTextAnswer(text()),
   },
   reset_pass_request_function: {
     path: "resetpasswordgenerator.php",
     members: ["email", "pkey", "tkey"],
     signedText: (r) => r.pkey,
-    readAnswer: readTextAnswer,
+    readAnswer: (text) => readTextAnswer(text()),
   },
 } as const satisfies { readonly [K in RequestKind]: RequestEntry<K> };
 

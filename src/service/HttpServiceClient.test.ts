@@ -105,7 +105,7 @@ const wireCases: WireCase[] = [
         client,
         {
           question: 'Line one\r\nIt\'s "quoted" \\ `ok` / Grüße 😀\t',
-          storedEmail: "ann@example.org",
+          storedEmail: asEmail("ann@example.org"),
         },
         signed,
       ),
@@ -120,7 +120,11 @@ const wireCases: WireCase[] = [
   {
     kind: "store",
     send: (client) =>
-      storeExchange(client, { chatjson: "eyJhIjoiYiJ9LA==", email: "ann@example.org" }, signed),
+      storeExchange(
+        client,
+        { chatjson: "eyJhIjoiYiJ9LA==", email: asEmail("ann@example.org") },
+        signed,
+      ),
     // Not read at all, so not even a broken header matters.
     answer: replyWith(Uint8Array.of(0xff), "not a media type", 500),
     path: "/svc/storechat.php",
@@ -132,7 +136,11 @@ const wireCases: WireCase[] = [
   {
     kind: "history",
     send: (client) =>
-      fetchHistory(client, { email: "ann@example.org", storedKey: "QWJjRGVm==" }, signed),
+      fetchHistory(
+        client,
+        { email: asEmail("ann@example.org"), storedKey: asKey("QWJjRGVm==") },
+        signed,
+      ),
     answer: replyWith('["eyJ9"]', "text/html; charset=UTF-8"),
     path: "/svc/returnchat.php",
     freshNonce: false,
@@ -180,7 +188,7 @@ const wireCases: WireCase[] = [
     send: (client) =>
       verifyEmail(
         client,
-        { email: "ann@example.org", pin: "01234", storedKey: "QWJjRGVm==" },
+        { email: asEmail("ann@example.org"), pin: "01234", storedKey: asKey("QWJjRGVm==") },
         signed,
       ),
     answer: replyWith("not this time"),
@@ -258,7 +266,7 @@ describe("HttpServiceClient answers", () => {
     await expect(history()).resolves.toBe(text);
   });
 
-  it.each<[string, Reply]>([
+  const undecodable: [string, Reply][] = [
     [
       "malformed UTF-8",
       replyWith(Uint8Array.of(0x5b, 0xc3, 0x5d), "application/json; charset=utf-8"),
@@ -268,9 +276,21 @@ describe("HttpServiceClient answers", () => {
       replyWith(Uint8Array.of(0xe9), "text/plain; charset=us-ascii"),
     ],
     ["an unparsable content-type", replyWith("[]", "json")],
-  ])("fails on %s", async (_, answer) => {
+  ];
+
+  it.each(undecodable)("fails on %s", async (_, answer) => {
     reply = answer;
     await expect(history()).rejects.toMatchObject({ name: "ServiceError", kind: "decode" });
+  });
+
+  it.each(undecodable)("does not decode the answer to a stored exchange: %s", async (_, answer) => {
+    reply = answer;
+    const stored = client().send("storechatjson", {
+      chatjson: "c",
+      email: asEmail("e"),
+      tkey: asSignature("t"),
+    });
+    await expect(stored).resolves.toBeUndefined();
   });
 
   it("fails on a page that is not the expected JSON", async () => {

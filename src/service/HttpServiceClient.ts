@@ -49,11 +49,9 @@ export class HttpServiceClient implements ServiceClient {
   ): Promise<RequestAnswers[K]> {
     const { path, readAnswer } = REQUESTS[kind];
     const answer = await this.#post(path, requestBody(kind, request));
-    // The stored exchange's answer is awaited but not looked at.
-    if (readAnswer === null) return undefined as RequestAnswers[K];
-    const text = decodeAnswerText(answer.contentType, answer.bytes);
     try {
-      return readAnswer(text);
+      // A decode failure is a ServiceError already and passes through.
+      return readAnswer(() => decodeAnswerText(answer.contentType, answer.bytes));
     } catch (error) {
       if (!(error instanceof AnswerShapeError)) throw error;
       throw new ServiceError("shape", error.message, { cause: error });
@@ -75,6 +73,7 @@ export class HttpServiceClient implements ServiceClient {
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { contentType: response.headers.get("content-type"), bytes };
     } catch (error) {
+      // Only fetch and the body's read run in here: whatever they throw is the transport's.
       throw new ServiceError("transport", `the ${path} request failed`, { cause: error });
     }
   }

@@ -96,6 +96,7 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
   try {
     return strictUtf8.decode(bytes);
   } catch {
+    // A fatal decoder throws for malformed UTF-8 only.
     return undefined;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { signingSecret } from "../platform/settings.ts";
+import { asEmail, asKey } from "../protocol/brands.ts";
 import type { RequestKind } from "../protocol/requests.ts";
 import {
   askQuestion,
@@ -20,8 +21,8 @@ const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").di
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 interface Call {
-  readonly op: RequestKind;
-  readonly args: readonly string[];
+  readonly kind: RequestKind;
+  readonly values: readonly string[];
 }
 
 /** Records every request, members in body order, and answers with fixed values. */
@@ -39,7 +40,7 @@ function recordingClient(calls: Call[]): ServiceClient {
     send(kind, request) {
       const answer = fake.send(kind, request);
       const call = fake.calls.at(-1);
-      if (call) calls.push({ op: call.operation, args: call.args });
+      if (call) calls.push({ kind: call.kind, values: call.values });
       return answer;
     },
   };
@@ -48,9 +49,9 @@ function recordingClient(calls: Call[]): ServiceClient {
 interface SignedCase {
   readonly name: string;
   readonly run: (client: ServiceClient) => Promise<unknown>;
-  readonly op: RequestKind;
+  readonly kind: RequestKind;
   /** The arguments before "tkey"; `n` is the nonce the call carried. */
-  readonly args: (n: string) => string[];
+  readonly values: (n: string) => string[];
   readonly signedText: (n: string) => string;
 }
 
@@ -58,36 +59,37 @@ const signedCases: SignedCase[] = [
   {
     name: "a guest's question",
     run: (c) => askQuestion(c, { question: "What's up?", storedEmail: undefined }, signed),
-    op: "get_zintara_reply",
-    args: (n) => ["Whats up?", "", n],
+    kind: "get_zintara_reply",
+    values: (n) => ["Whats up?", "", n],
     signedText: (n) => `${n}Whats up?`,
   },
   {
     name: "a question with a stored e-mail lacking @",
-    run: (c) => askQuestion(c, { question: "hi\n", storedEmail: "ann.example.org" }, signed),
-    op: "get_zintara_reply",
-    args: (n) => ["hi\n", "", n],
+    run: (c) =>
+      askQuestion(c, { question: "hi\n", storedEmail: asEmail("ann.example.org") }, signed),
+    kind: "get_zintara_reply",
+    values: (n) => ["hi\n", "", n],
     signedText: (n) => `${n}hi\n`,
   },
   {
     name: "a question of only removed characters",
-    run: (c) => askQuestion(c, { question: `\\"'\``, storedEmail: "a@b.c" }, signed),
-    op: "get_zintara_reply",
-    args: (n) => ["", "a@b.c", n],
+    run: (c) => askQuestion(c, { question: `\\"'\``, storedEmail: asEmail("a@b.c") }, signed),
+    kind: "get_zintara_reply",
+    values: (n) => ["", "a@b.c", n],
     signedText: (n) => `${n}a@b.c`,
   },
   {
     name: "a stored exchange, e-mail used unchanged",
-    run: (c) => storeExchange(c, { chatjson: "W10=", email: "" }, signed),
-    op: "storechatjson",
-    args: () => ["W10=", ""],
+    run: (c) => storeExchange(c, { chatjson: "W10=", email: asEmail("") }, signed),
+    kind: "storechatjson",
+    values: () => ["W10=", ""],
     signedText: () => "W10=",
   },
   {
     name: "a history fetch with a padded key",
-    run: (c) => fetchHistory(c, { email: "a@b.c", storedKey: "a=b==" }, signed),
-    op: "getchatjson",
-    args: () => ["a@b.c", "ab"],
+    run: (c) => fetchHistory(c, { email: asEmail("a@b.c"), storedKey: asKey("a=b==") }, signed),
+    kind: "getchatjson",
+    values: () => ["a@b.c", "ab"],
     signedText: () => "a@b.c*ab",
   },
   {
@@ -104,29 +106,30 @@ const signedCases: SignedCase[] = [
         },
         signed,
       ),
-    op: "createUser",
-    args: (n) => [" Zoë ", "ann@x.org\t", "SingingCharacter.Male", "null", base64("пароль"), n],
+    kind: "createUser",
+    values: (n) => [" Zoë ", "ann@x.org\t", "SingingCharacter.Male", "null", base64("пароль"), n],
     signedText: (n) => `${n} Zoë ann@x.org\t${base64("пароль")}`,
   },
   {
     name: "a login with capitals and spaces",
     run: (c) => logIn(c, { email: "ANN@X.ORG ", password: "pässwörd" }, signed),
-    op: "login",
-    args: (n) => ["ann@x.org", base64("pässwörd"), n],
+    kind: "login",
+    values: (n) => ["ann@x.org", base64("pässwörd"), n],
     signedText: (n) => `${n}ann@x.org${base64("pässwörd")}`,
   },
   {
     name: "a verification with a padded key",
-    run: (c) => verifyEmail(c, { email: "a@b.c", pin: "00012", storedKey: "S2V5==" }, signed),
-    op: "verifyEmailFunction",
-    args: () => ["a@b.c", "00012", "S2V5=="],
+    run: (c) =>
+      verifyEmail(c, { email: asEmail("a@b.c"), pin: "00012", storedKey: asKey("S2V5==") }, signed),
+    kind: "verifyEmailFunction",
+    values: () => ["a@b.c", "00012", "S2V5=="],
     signedText: () => "S2V5==a@b.c00012",
   },
   {
     name: "a reset for the e-mail as typed",
     run: (c) => requestPasswordReset(c, { email: " Ann@X.org " }, signed),
-    op: "reset_pass_request_function",
-    args: (n) => [" Ann@X.org ", n],
+    kind: "reset_pass_request_function",
+    values: (n) => [" Ann@X.org ", n],
     signedText: (n) => n,
   },
 ];
@@ -137,17 +140,17 @@ describe("signed requests", () => {
     await sample.run(recordingClient(calls));
     expect(calls).toHaveLength(1);
     const [call] = calls;
-    const nonce = call?.args.at(-2) ?? "";
+    const nonce = call?.values.at(-2) ?? "";
     expect(call).toEqual({
-      op: sample.op,
-      args: [...sample.args(nonce), sha256Hex(SECRET + sample.signedText(nonce))],
+      kind: sample.kind,
+      values: [...sample.values(nonce), sha256Hex(SECRET + sample.signedText(nonce))],
     });
   });
 
   it("signs with the build's secret unless told otherwise", async () => {
     const calls: Call[] = [];
     await requestPasswordReset(recordingClient(calls), { email: "a@b.c" });
-    const [nonce, tkey] = calls[0]?.args.slice(1) ?? [];
+    const [nonce, tkey] = calls[0]?.values.slice(1) ?? [];
     expect(tkey).toBe(sha256Hex(`${signingSecret}${nonce}`));
   });
 
@@ -158,7 +161,7 @@ describe("signed requests", () => {
       { fullname: "Ann", email: "A@B.C", gender: "g", birthday: "null", password: "p" },
       signed,
     );
-    const [nonce, tkey] = calls[0]?.args.slice(-2) ?? [];
+    const [nonce, tkey] = calls[0]?.values.slice(-2) ?? [];
     expect(result).toEqual({
       answer: { text: "success", success: true },
       email: "a@b.c",
@@ -183,11 +186,11 @@ describe("signed requests", () => {
     ],
     [
       "a fetch without e-mail",
-      (c: ServiceClient) => fetchHistory(c, { email: undefined, storedKey: "k" }),
+      (c: ServiceClient) => fetchHistory(c, { email: undefined, storedKey: asKey("k") }),
     ],
     [
       "a fetch without key",
-      (c: ServiceClient) => fetchHistory(c, { email: "a@b.c", storedKey: undefined }),
+      (c: ServiceClient) => fetchHistory(c, { email: asEmail("a@b.c"), storedKey: undefined }),
     ],
   ])("refuses %s before sending", async (_, run) => {
     const calls: Call[] = [];

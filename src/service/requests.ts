@@ -1,6 +1,13 @@
 import { signingSecret } from "../platform/settings.ts";
 import { encodeBase64Utf8 } from "../protocol/base64.ts";
-import { asEmail, asKey, type Email, type Key, type Nonce } from "../protocol/brands.ts";
+import {
+  asEmail,
+  asKey,
+  type Email,
+  type Key,
+  type Nonce,
+  type Signature,
+} from "../protocol/brands.ts";
 import { generatePkey } from "../protocol/nonce.ts";
 import {
   type RequestFields,
@@ -45,19 +52,19 @@ function normaliseEmail(typed: string): Email {
 }
 
 /** The stored key as the history request sends and signs it: every "=" removed. */
-function keyWithoutPadding(storedKey: string): Key {
+export function keyWithoutPadding(storedKey: Key): Key {
   return asKey(storedKey.replaceAll("=", ""));
 }
 
 /** The e-mail a question carries: the stored one when it contains "@", else "" (a guest). */
-function questionEmail(storedEmail: string | undefined): Email | "" {
-  return storedEmail?.includes("@") ? asEmail(storedEmail) : "";
+function questionEmail(storedEmail: Email | undefined): Email | "" {
+  return storedEmail?.includes("@") ? storedEmail : "";
 }
 
 /** Asks a question as typed; it is cleaned here, then signed over nonce + e-mail + question. */
 export async function askQuestion(
   client: ServiceClient,
-  values: { readonly question: string; readonly storedEmail: string | undefined },
+  values: { readonly question: string; readonly storedEmail: Email | undefined },
   options: SigningOptions = {},
 ): Promise<QuestionAnswer> {
   const question = specialRemoveForQuestion(values.question);
@@ -68,25 +75,25 @@ export async function askQuestion(
 /** Stores one exchange (the Base64 "chatjson"), signed over e-mail + chatjson. */
 export async function storeExchange(
   client: ServiceClient,
-  values: { readonly chatjson: string; readonly email: string | undefined },
+  values: { readonly chatjson: string; readonly email: Email | undefined },
   options: SigningOptions = {},
 ): Promise<void> {
   const { chatjson, email } = values;
   if (email === undefined) throw new ServiceError("precondition", "no stored e-mail");
-  return send(client, "storechatjson", { chatjson, email: asEmail(email) }, options);
+  return send(client, "storechatjson", { chatjson, email }, options);
 }
 
 /** Fetches the history text, sending and signing the stored key without its "=" padding. */
 export async function fetchHistory(
   client: ServiceClient,
-  values: { readonly email: string | undefined; readonly storedKey: string | undefined },
+  values: { readonly email: Email | undefined; readonly storedKey: Key | undefined },
   options: SigningOptions = {},
 ): Promise<string> {
   const { email, storedKey } = values;
   if (email === undefined) throw new ServiceError("precondition", "no stored e-mail");
   if (storedKey === undefined) throw new ServiceError("precondition", "no stored key");
   const pkey = keyWithoutPadding(storedKey);
-  return send(client, "getchatjson", { email: asEmail(email), pkey }, options);
+  return send(client, "getchatjson", { email, pkey }, options);
 }
 
 /** What a sign-up leaves for the caller to keep once its answer says "success". */
@@ -96,7 +103,7 @@ export interface SignUpResult {
   readonly email: Email;
   readonly nonce: Nonce;
   /** The signature text, to keep under "tkey". */
-  readonly tkey: string;
+  readonly tkey: Signature;
   /** Base64 of the nonce, to keep under "pkey". */
   readonly storedKey: Key;
 }
@@ -146,14 +153,10 @@ export async function logIn(
 /** Confirms the address with the PIN; the stored key is sent and signed unchanged. */
 export async function verifyEmail(
   client: ServiceClient,
-  values: { readonly email: string; readonly pin: string; readonly storedKey: string },
+  values: { readonly email: Email; readonly pin: string; readonly storedKey: Key },
   options: SigningOptions = {},
 ): Promise<TextAnswer> {
-  const request = {
-    email: asEmail(values.email),
-    digits5: values.pin,
-    pkey: asKey(values.storedKey),
-  };
+  const request = { email: values.email, digits5: values.pin, pkey: values.storedKey };
   return send(client, "verifyEmailFunction", request, options);
 }
 

@@ -42,6 +42,8 @@ export class OpenAiEngine implements AnswerEngine {
       }
       return readContent(await readLimited(response));
     } catch (error) {
+      // Whatever failed (network, time-out, an answer cut short), the question gets the
+      // no-answer refusal; the log names the kind of failure, never the question.
       this.options.log?.(`answer engine: ${error instanceof Error ? error.name : "failure"}`);
       return undefined;
     }
@@ -71,6 +73,7 @@ function readContent(text: string): string | undefined {
   try {
     value = JSON.parse(text);
   } catch {
+    // Not JSON (the only thing JSON.parse throws for): no answer.
     return undefined;
   }
   const choice = (value as { choices?: unknown })?.choices;

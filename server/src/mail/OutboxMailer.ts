@@ -54,12 +54,18 @@ export class OutboxMailer implements Mailer {
   async close(): Promise<void> {}
 }
 
-/** The newest mails first, at most `limit`. */
+/** A folder or file that is not there (yet, or any more); other failures are faults to report. */
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && "code" in error && error.code === "ENOENT";
+}
+
+/** The newest mails first, at most `limit`; none while the folder does not exist. */
 export function listOutbox(folder: string, limit = 200): OutboxMail[] {
   let names: string[];
   try {
     names = readdirSync(folder).filter((name) => MAIL_NAME.test(name));
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) throw error;
     return [];
   }
   names.sort().reverse();
@@ -69,13 +75,14 @@ export function listOutbox(folder: string, limit = 200): OutboxMail[] {
     .filter((mail): mail is OutboxMail => mail !== undefined);
 }
 
-/** One mail by file name; undefined for a name that is not an outbox file. */
+/** One mail by file name; undefined for a name that is not an outbox file or not there. */
 export function readOutboxMail(folder: string, name: string): OutboxMail | undefined {
   if (!MAIL_NAME.test(name)) return undefined;
   let raw: string;
   try {
     raw = readFileSync(join(folder, name), "utf8");
-  } catch {
+  } catch (error) {
+    if (!isMissing(error)) throw error;
     return undefined;
   }
   const split = raw.indexOf("\r\n\r\n");

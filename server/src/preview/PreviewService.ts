@@ -53,6 +53,7 @@ export class PreviewService {
     try {
       url = new URL(address);
     } catch {
+      // The only thing URL throws for.
       return Promise.resolve({ kind: "invalid", reason: "not an absolute address" });
     }
     if (url.protocol !== "http:" && url.protocol !== "https:") {

@@ -12,6 +12,7 @@ function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
     }
     return ip;
   } catch {
+    // ipaddr.js throws for any text that is not an address: not one we can judge.
     return undefined;
   }
 }

@@ -18,6 +18,7 @@ export function decodePage(body: Buffer, contentType: string): string {
   try {
     return new TextDecoder(label).decode(body);
   } catch {
+    // Only an unknown charset label throws (a lenient decoder never does): read it as UTF-8.
     return new TextDecoder("utf-8").decode(body);
   }
 }

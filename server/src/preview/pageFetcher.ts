@@ -160,6 +160,7 @@ export async function fetchPage(address: string, options: PageFetchOptions): Pro
   try {
     url = new URL(address);
   } catch {
+    // The only thing URL throws for.
     return { kind: "refused", reason: "not an absolute address" };
   }
   try {
@@ -177,6 +178,7 @@ export async function fetchPage(address: string, options: PageFetchOptions): Pro
         try {
           url = new URL(location, url);
         } catch {
+          // The only thing URL throws for.
           return { kind: "failed", reason: "a redirect to an address that does not parse" };
         }
         continue;
@@ -192,6 +194,7 @@ export async function fetchPage(address: string, options: PageFetchOptions): Pro
       return { kind: "page", url: url.href, status, contentType, body };
     }
   } catch (error) {
+    // Every failure of a fetch is an outcome the preview route answers with; none is retried.
     if (signal.aborted) return { kind: "timedOut" };
     if (error instanceof Refusal) return { kind: "refused", reason: error.message };
     return { kind: "failed", reason: reasonOf(error) };

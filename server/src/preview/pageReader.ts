@@ -52,6 +52,7 @@ function webAddress(value: string, base: string): string | undefined {
     if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
     return url.href.length <= MAX_IMAGE_ADDRESS_CHARS ? url.href : undefined;
   } catch {
+    // Not an address (the only thing URL throws for): no image.
     return undefined;
   }
 }

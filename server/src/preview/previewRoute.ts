@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Deps } from "../requests/Deps.ts";
+import type { Caller, Deps } from "../requests/Deps.ts";
 import { sendJson } from "../web/http.ts";
 import { type PreviewOutcome, PreviewService } from "./PreviewService.ts";
 
@@ -38,8 +38,8 @@ function answerOf(link: string, outcome: PreviewOutcome): PreviewAnswer {
 export function createPreviewRoute(
   deps: Deps,
   previews = new PreviewService(deps.config.preview),
-): (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> {
-  return async (req, res, url) => {
+): (req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller) => Promise<void> {
+  return async (req, res, url, caller) => {
     const origin = req.headers.origin;
     if (origin !== undefined && deps.config.allowedOrigins.includes(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
@@ -51,8 +51,8 @@ export function createPreviewRoute(
       sendJson(res, 405, { error: "This address takes GET requests only." });
       return;
     }
-    const caller = req.socket.remoteAddress ?? "";
-    if (!(await deps.limiter.take(`preview|address|${caller}`, deps.config.preview.rateLimit))) {
+    const limit = deps.config.preview.rateLimit;
+    if (!(await deps.limiter.take(`preview|address|${caller.address}`, limit))) {
       res.setHeader("Retry-After", "60");
       sendJson(res, 429, { error: "Too many previews asked for; try again in a minute." });
       return;

@@ -1,5 +1,5 @@
 import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
-import { receivedSignedText } from "#protocol/requests.ts";
+import { type ReceivedFields, receivedSignedText } from "#protocol/requests.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,
@@ -25,7 +25,6 @@ import {
 } from "./Deps.ts";
 import {
   type Answer,
-  type Fields,
   isMailableAddress,
   isNonce,
   normaliseEmail,
@@ -68,7 +67,11 @@ function typedEmailForms(email: string): string[] {
 }
 
 /** signup.php: creates or renews an unconfirmed account and mails a PIN. */
-export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+export async function signUp(
+  deps: Deps,
+  fields: ReceivedFields<"createUser">,
+  caller: Caller,
+): Promise<Answer> {
   const { fullname = "", email = "", gender = "", birthday = "", pass = "" } = fields;
   const { pkey = "", tkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseSignup, "malformed");
@@ -116,7 +119,11 @@ export async function signUp(deps: Deps, fields: Fields, caller: Caller): Promis
 }
 
 /** verifyemail.php: the PIN for the account of the e-mail and the sign-up key. */
-export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+export async function verifyEmail(
+  deps: Deps,
+  fields: ReceivedFields<"verifyEmailFunction">,
+  caller: Caller,
+): Promise<Answer> {
   const { email = "", digits5 = "", pkey = "" } = fields;
   if (!isSigned(deps, "verifyEmailFunction", fields)) {
     return refusal(refuseVerify, "signature");
@@ -139,7 +146,11 @@ export async function verifyEmail(deps: Deps, fields: Fields, caller: Caller): P
 }
 
 /** login.php: a confirmed account and its password; each login gets a key of its own. */
-export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+export async function logIn(
+  deps: Deps,
+  fields: ReceivedFields<"login">,
+  caller: Caller,
+): Promise<Answer> {
   const { email = "", pass = "", pkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseLogin, "malformed");
   if (!isSigned(deps, "login", fields)) {
@@ -168,7 +179,11 @@ export async function logIn(deps: Deps, fields: Fields, caller: Caller): Promise
  * resetpasswordgenerator.php: the same answer for every address, so it tells nobody which
  * addresses have accounts; a confirmed account gets a single-use link by mail.
  */
-export async function requestReset(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+export async function requestReset(
+  deps: Deps,
+  fields: ReceivedFields<"reset_pass_request_function">,
+  caller: Caller,
+): Promise<Answer> {
   const { email = "", pkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseReset, "malformed");
   if (!isSigned(deps, "reset_pass_request_function", fields)) {

@@ -1,9 +1,9 @@
+import type { ReceivedFields } from "#protocol/requests.ts";
 import { checkChatjson } from "../chatjson/chatjson.ts";
 import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
 import {
   type Answer,
-  type Fields,
   isNonce,
   type JsonPiece,
   normaliseEmail,
@@ -13,7 +13,11 @@ import {
 } from "./protocol.ts";
 
 /** api.php: a question, signed over nonce + e-mail + question. */
-export async function askQuestion(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+export async function askQuestion(
+  deps: Deps,
+  fields: ReceivedFields<"get_zintara_reply">,
+  caller: Caller,
+): Promise<Answer> {
   const { question = "", pkey = "" } = fields;
   if (!isNonce(pkey)) return refusal(refuseQuestion, "malformed");
   if (!isSigned(deps, "get_zintara_reply", fields)) {
@@ -38,7 +42,11 @@ const STORED: Answer = { status: 200, body: { result: "stored" } };
  * address without a confirmed account gets the same answer, so the answer tells nobody
  * which addresses are members; nothing is kept for it.
  */
-export async function storeExchange(deps: Deps, fields: Fields, caller: Caller): Promise<Answer> {
+export async function storeExchange(
+  deps: Deps,
+  fields: ReceivedFields<"storechatjson">,
+  caller: Caller,
+): Promise<Answer> {
   const { chatjson = "", email = "" } = fields;
   if (!isSigned(deps, "storechatjson", fields)) {
     return refusal(refuseHistory, "signature");
@@ -60,7 +68,10 @@ export async function storeExchange(deps: Deps, fields: Fields, caller: Caller):
 }
 
 /** returnchat.php: the stored exchanges, newest first, for a current key of the account. */
-export async function returnHistory(deps: Deps, fields: Fields): Promise<Answer> {
+export async function returnHistory(
+  deps: Deps,
+  fields: ReceivedFields<"getchatjson">,
+): Promise<Answer> {
   const { email = "", pkey = "" } = fields;
   if (!isSigned(deps, "getchatjson", fields)) {
     return refusal(refuseHistory, "signature");

@@ -1,4 +1,9 @@
-import type { RequestMember } from "#protocol/requests.ts";
+import {
+  REQUESTS,
+  type ReceivedFields,
+  type RequestKind,
+  type RequestMember,
+} from "#protocol/requests.ts";
 import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
 
 /** The fields of a request, by member name; every member is a string. */
@@ -92,10 +97,14 @@ export function isNonce(text: string): boolean {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
- * The body as the client sends it: UTF-8 JSON, an object with exactly these members, all
+ * The body as the client sends it: UTF-8 JSON, an object with exactly the kind's members, all
  * strings. Anything else is undefined.
  */
-export function parseFields(bytes: Uint8Array, members: readonly string[]): Fields | undefined {
+export function parseFields<K extends RequestKind>(
+  bytes: Uint8Array,
+  kind: K,
+): ReceivedFields<K> | undefined {
+  const members: readonly string[] = REQUESTS[kind].members;
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(bytes));
@@ -108,7 +117,8 @@ export function parseFields(bytes: Uint8Array, members: readonly string[]): Fiel
   for (const [name, member] of entries) {
     if (!members.includes(name) || typeof member !== "string") return undefined;
   }
-  return value as Fields;
+  // Checked just above: exactly the kind's members, each a string.
+  return value as ReceivedFields<K>;
 }
 
 /**

@@ -2,6 +2,7 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SecretHasher } from "../security/secrets.ts";
+import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "./accountRow.ts";
 import { onDisk, ownerOnly } from "./dataDir.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
@@ -15,27 +16,6 @@ import {
   type SignupRecord,
   type Store,
 } from "./Store.ts";
-
-interface AccountRow {
-  id: number;
-  email: string;
-  pass_salt: Buffer;
-  pass_hash: Buffer;
-  verified_at: number | null;
-}
-
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    email: row.email,
-    passSalt: row.pass_salt,
-    passHash: row.pass_hash,
-    verified: row.verified_at !== null,
-  };
-}
-
-const ACCOUNT_COLUMNS = "a.id, a.email, a.pass_salt, a.pass_hash, a.verified_at";
 
 /**
  * Opens the database file of the data folder, readable by its owner only (SQLite gives its WAL

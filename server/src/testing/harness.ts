@@ -84,7 +84,7 @@ export class AppDevice {
       body: requestBody(kind, request),
     });
     const text = await response.text();
-    return (readAnswer === null ? undefined : readAnswer(text)) as RequestAnswers[K];
+    return readAnswer(() => text);
   }
 
   sign(text: string): Signature {
@@ -163,13 +163,14 @@ export interface RawAnswer {
 }
 
 /**
- * A POST from a chosen loopback address, so that one test can act as several callers; gives
- * the answer's headers and bytes.
+ * A POST from a chosen loopback address, so that one test can act as several callers (or as a
+ * proxy, with `headers`); gives the answer's headers and bytes.
  */
 export function postRawFrom(
   localAddress: string,
   url: string,
   members: Array<[string, string]>,
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -177,7 +178,7 @@ export function postRawFrom(
       {
         method: "POST",
         localAddress,
-        headers: { "Content-Type": "application/json; charset=UTF-8" },
+        headers: { "Content-Type": "application/json; charset=UTF-8", ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -2,6 +2,7 @@ import type { Server } from "node:http";
 import type { Server as TlsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { ConnectionLimits } from "../config.ts";
+import type { TrustedProxies } from "./clientAddress.ts";
 
 /**
  * Counts open connections per source address and in all. One past either cap is closed as
@@ -14,10 +15,15 @@ class ConnectionCounter {
 
   constructor(readonly limits: Pick<ConnectionLimits, "total" | "perSource">) {}
 
-  /** Counts a new connection; gives its release, or undefined when it is over a cap. */
-  admit(source: string): (() => void) | undefined {
+  /**
+   * Counts a new connection; gives its release, or undefined when it is over a cap. A source
+   * that is not `capped` (a trusted proxy, which carries everybody's connections) counts
+   * against the total only.
+   */
+  admit(source: string, capped = true): (() => void) | undefined {
     const fromSource = this.#bySource.get(source) ?? 0;
-    if (this.#total >= this.limits.total || fromSource >= this.limits.perSource) return undefined;
+    if (this.#total >= this.limits.total) return undefined;
+    if (capped && fromSource >= this.limits.perSource) return undefined;
     this.#total++;
     this.#bySource.set(source, fromSource + 1);
     let released = false;
@@ -32,11 +38,21 @@ class ConnectionCounter {
   }
 }
 
-/** Caps the server's connections and closes idle ones after `idleMs`. */
-export function limitConnections(server: Server | TlsServer, limits: ConnectionLimits): void {
+/**
+ * Caps the server's connections and closes idle ones after `idleMs`. Connections from trusted
+ * proxies are not capped per source: a balancer would otherwise be locked out with all its
+ * clients. Who sent a request is known only once its headers are read, so the per-client caps
+ * behind a balancer are the request throttles, not this.
+ */
+export function limitConnections(
+  server: Server | TlsServer,
+  limits: ConnectionLimits,
+  proxies: TrustedProxies,
+): void {
   const counter = new ConnectionCounter(limits);
   server.on("connection", (socket: Socket) => {
-    const release = counter.admit(socket.remoteAddress ?? "");
+    const source = socket.remoteAddress ?? "";
+    const release = counter.admit(source, !proxies.trusts(source));
     if (!release) {
       socket.destroy();
       return;

@@ -3,6 +3,7 @@ import {
   REQUESTS as PROTOCOL_REQUESTS,
   type RequestKind as ProtocolRequestKind,
   REQUEST_KINDS,
+  type ReceivedFields,
 } from "#protocol/requests.ts";
 import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
@@ -10,7 +11,6 @@ import { askQuestion, returnHistory, storeExchange } from "../requests/chatReque
 import type { Caller, Deps } from "../requests/Deps.ts";
 import {
   type Answer,
-  type Fields,
   hasOverLongMember,
   parseFields,
   type RefusalShape,
@@ -20,6 +20,8 @@ import {
   refuseQuestion,
   refuseText,
 } from "../requests/protocol.ts";
+import { StoreUnavailableError } from "../store/Store.ts";
+import { HEALTH_PATH, READY_PATH, serveProbe } from "./health.ts";
 import {
   baseHeaders,
   closeAfterAnswer,
@@ -29,6 +31,7 @@ import {
   sendJson,
   sendJsonPieces,
 } from "./http.ts";
+import type { InFlight } from "./InFlight.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { redirectToPublicAddress } from "./publicAddress.ts";
 import { isJsonContentType, isOwnHost } from "./requestChecks.ts";
@@ -36,17 +39,20 @@ import { completeResetForm, showResetForm } from "./resetPages.ts";
 import type { StaticFiles } from "./staticFiles.ts";
 import { TurnQueue } from "./TurnQueue.ts";
 
-interface RequestHandler {
+interface RequestHandler<K extends ProtocolRequestKind> {
   readonly refuse: RefusalShape;
-  readonly handle: (deps: Deps, fields: Fields, caller: Caller) => Promise<Answer>;
+  /** Sees its kind's members only. */
+  readonly handle: (deps: Deps, fields: ReceivedFields<K>, caller: Caller) => Promise<Answer>;
 }
 
-interface RequestRoute extends RequestHandler {
-  readonly members: readonly string[];
+interface RequestRoute {
+  readonly refuse: RefusalShape;
+  /** Reads a body that fits within the size limit and answers it. */
+  readonly answer: (deps: Deps, bytes: Uint8Array, caller: Caller) => Promise<Answer>;
 }
 
 /** How each request kind is refused and answered; paths and members come from the protocol. */
-const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler } = {
+const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler<K> } = {
   get_zintara_reply: { refuse: refuseQuestion, handle: askQuestion },
   storechatjson: { refuse: refuseHistory, handle: storeExchange },
   getchatjson: { refuse: refuseHistory, handle: returnHistory },
@@ -56,12 +62,24 @@ const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler } = {
   reset_pass_request_function: { refuse: refuseText("resetstate"), handle: requestReset },
 };
 
+/** One kind's route: its body is parsed as that kind's members and handed to its handler. */
+function requestRoute<K extends ProtocolRequestKind>(kind: K): RequestRoute {
+  const { refuse, handle }: RequestHandler<K> = HANDLERS[kind];
+  return {
+    refuse,
+    answer: async (deps, bytes, caller) => {
+      const fields = parseFields(bytes, kind);
+      if (!fields) return refusal(refuse, "malformed");
+      // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
+      if (hasOverLongMember(fields)) return refusal(refuse, "tooLong");
+      return handle(deps, fields, caller);
+    },
+  };
+}
+
 /** The seven requests, by path. */
 const REQUESTS: ReadonlyMap<string, RequestRoute> = new Map(
-  REQUEST_KINDS.map((kind) => {
-    const { path, members } = PROTOCOL_REQUESTS[kind];
-    return [`/${path}`, { members, ...HANDLERS[kind] }];
-  }),
+  REQUEST_KINDS.map((kind) => [`/${PROTOCOL_REQUESTS[kind].path}`, requestRoute(kind)]),
 );
 
 export interface RouterOptions {
@@ -71,7 +89,23 @@ export interface RouterOptions {
   readonly outboxFolder?: string;
   /** The origin pages must be opened at, when browsers reach us directly. */
   readonly publicAddress?: () => URL | undefined;
+  /** True once the service is stopping: probes say so and connections end after the answer. */
+  readonly draining?: () => boolean;
+  /** Where running handlers are counted, so a stop can wait for them. */
+  readonly inFlight?: InFlight;
 }
+
+/** Said when the database is out of reach; the same request may well work a moment later. */
+export const UNAVAILABLE_TEXT = "The service cannot reach its database; try again in a moment.";
+// Failures answer a JSON text, not an object: the app reads any answer object of a login as a
+// refusal, and would tell the person their password is wrong.
+const FAILED_TEXT = "The service failed on this request.";
+const RETRY_AFTER_SECONDS = "5";
+
+const UNAVAILABLE_PAGE = page(
+  "Try again in a moment",
+  `<h1>Try again in a moment</h1><p>${UNAVAILABLE_TEXT}</p>`,
+);
 
 /** Answers CORS for the listed origins only; the same origin needs none. */
 function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boolean {
@@ -88,6 +122,7 @@ async function handleRequest(
   kind: RequestRoute,
   req: IncomingMessage,
   res: ServerResponse,
+  caller: Caller,
 ): Promise<void> {
   if (!isJsonContentType(req.headers["content-type"])) {
     // The body is not read: the connection ends with the answer.
@@ -102,11 +137,7 @@ async function handleRequest(
     closeAfterAnswer(res);
     answer = refusal(kind.refuse, "tooLarge");
   } else {
-    const fields = parseFields(body.bytes, kind.members);
-    if (!fields) answer = refusal(kind.refuse, "malformed");
-    // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
-    else if (hasOverLongMember(fields)) answer = refusal(kind.refuse, "tooLong");
-    else answer = await kind.handle(deps, fields, { address: req.socket.remoteAddress ?? "" });
+    answer = await kind.answer(deps, body.bytes, caller);
   }
   await sendAnswer(res, answer, turns);
 }
@@ -117,23 +148,56 @@ async function sendAnswer(res: ServerResponse, answer: Answer, turns: TurnQueue)
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
-  const { deps, files, outboxFolder, publicAddress } = options;
+  const { deps, files, outboxFolder, publicAddress, inFlight } = options;
+  const draining = options.draining ?? (() => false);
   const preview = createPreviewRoute(deps);
   // One for all answers sent in pieces, so that together they take one piece a turn.
   const turns = new TurnQueue();
+  const unavailableLog = new QuietLog(deps);
   return (req, res) => {
     baseHeaders(res);
-    route(req, res).catch((error: unknown) => {
+    if (draining()) res.setHeader("Connection", "close");
+    const work = route(req, res).catch((error: unknown) => {
+      if (error instanceof StoreUnavailableError) {
+        answerUnavailable(req, res);
+        return;
+      }
       deps.log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: "The service failed on this request." });
+      if (!res.headersSent) sendJson(res, 500, FAILED_TEXT);
       else res.destroy();
     });
+    inFlight?.add(work);
   };
+
+  /** 503 and a calm word, never a 500: the database is away, not the request at fault. */
+  function answerUnavailable(req: IncomingMessage, res: ServerResponse): void {
+    // The path only: a query may hold a reset token.
+    const pathname = new URL(req.url ?? "/", "http://service.invalid").pathname;
+    unavailableLog.note(`${req.method ?? "GET"} ${pathname}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.setHeader("Retry-After", RETRY_AFTER_SECONDS);
+    if (pathname === "/reset") sendHtml(res, 503, UNAVAILABLE_PAGE);
+    else sendJson(res, 503, UNAVAILABLE_TEXT);
+  }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://service.invalid");
     const { pathname } = url;
     const method = req.method ?? "GET";
+    // Before the redirect: a balancer probes with a Host of its own choosing.
+    if (pathname === HEALTH_PATH || pathname === READY_PATH) {
+      await serveProbe(deps.store, req, res, pathname, draining());
+      return;
+    }
+    const caller: Caller = {
+      address: deps.config.trustedProxies.clientOf(
+        req.socket.remoteAddress ?? "",
+        req.headers["x-forwarded-for"],
+      ),
+    };
     const canonical = publicAddress?.();
     if ((method === "GET" || method === "HEAD") && canonical) {
       if (redirectToPublicAddress(req, res, canonical)) return;
@@ -156,10 +220,10 @@ export function createRouter(options: RouterOptions): RequestListener {
         sendJson(res, 405, { error: "This address takes POST requests only." });
         return;
       }
-      await handleRequest(deps, turns, kind, req, res);
+      await handleRequest(deps, turns, kind, req, res, caller);
       return;
     }
-    if (pathname === PREVIEW_PATH) return preview(req, res, url);
+    if (pathname === PREVIEW_PATH) return preview(req, res, url, caller);
     if (pathname === "/reset") {
       if (method === "POST") await completeResetForm(deps, req, res);
       else await showResetForm(deps, res, url.searchParams.get("token") ?? "");
@@ -204,5 +268,28 @@ export function createRouter(options: RouterOptions): RequestListener {
       return;
     }
     sendOutboxMail(res, folder, name);
+  }
+}
+
+/**
+ * One log line per lost-database answer, but at most one a second: an outage under load would
+ * otherwise bury every other line. The skipped ones are counted in the next.
+ */
+class QuietLog {
+  #lastAt = Number.NEGATIVE_INFINITY;
+  #skipped = 0;
+
+  constructor(private readonly deps: Pick<Deps, "log" | "now">) {}
+
+  note(request: string): void {
+    const now = this.deps.now();
+    if (now - this.#lastAt < 1_000) {
+      this.#skipped++;
+      return;
+    }
+    const more = this.#skipped > 0 ? ` (${this.#skipped} more since the last line)` : "";
+    this.#lastAt = now;
+    this.#skipped = 0;
+    this.deps.log(`database unavailable: answered 503 to ${request}${more}`);
   }
 }

@@ -1,5 +1,6 @@
 import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
+import { asEmail, asKey } from "../../protocol/brands.ts";
 
 /** A mail to the service's contact address, with no subject and no body. */
 export function contactAddress(contactEmailAddress: string): string {
@@ -25,7 +26,8 @@ export async function logout(prefs: Promise<Preferences>, restart: () => void): 
     return;
   }
   storeLoginState(opened, "loggedOut");
-  opened.setString("pkey", "");
-  opened.setString("email", "");
+  // Emptied, not removed: an empty e-mail and key match no account.
+  opened.setString("pkey", asKey(""));
+  opened.setString("email", asEmail(""));
   restart();
 }

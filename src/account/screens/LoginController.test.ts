@@ -42,7 +42,7 @@ describe("_submit: what the request carries", () => {
     ["", ""],
   ])("e-mail %j is sent and signed as %j", async (typed, sentEmail) => {
     const { sent, controller } = setUp();
-    await controller._submit(typed, "secret");
+    await controller._submit({ email: typed, password: "secret" });
     const body = sent[0]?.body;
     expect(sent[0]?.url).toBe("http://127.0.0.1:9/login.php");
     expect(Object.keys(body ?? {})).toEqual(["email", "pass", "pkey", "tkey"]);
@@ -55,7 +55,7 @@ describe("_submit: what the request carries", () => {
     "password %j is sent as Base64 of its UTF-8 bytes",
     async (password) => {
       const { sent, controller } = setUp();
-      await controller._submit("anna@example.org", password);
+      await controller._submit({ email: "anna@example.org", password });
       expect(sent[0]?.body.pass).toBe(base64OfUtf8(password));
     },
   );
@@ -66,7 +66,7 @@ describe("_submit: the answer", () => {
     const { prefs, session, restart, controller } = setUp(
       '{"loginstate":"success","pkey":"server-key=="}',
     );
-    await controller._submit(" Anna@Example.org", "secret");
+    await controller._submit({ email: " Anna@Example.org", password: "secret" });
     expect(prefs.writes).toEqual([
       ["pkey", "server-key=="],
       ["login_pelomir", 1],
@@ -89,9 +89,9 @@ describe("_submit: the answer", () => {
     ["{}"],
   ])("%s is a refusal", async (answer) => {
     const { prefs, session, restart, controller } = setUp(answer);
-    await controller._submit("anna@example.org", "secret");
+    await controller._submit({ email: "anna@example.org", password: "secret" });
     expect(controller.getSnapshot().errorLine).toBe(wrongLoginMessage);
-    await controller._submit("anna@example.org", "secret");
+    await controller._submit({ email: "anna@example.org", password: "secret" });
     expect(controller.getSnapshot().errorLine).toBe(wrongLoginMessage);
     expect(prefs.writes).toEqual([]);
     expect(session).toEqual(newSession());
@@ -106,7 +106,7 @@ describe("_submit: the answer", () => {
     ["a transport failure", new TypeError("Failed to fetch")],
   ])("shows and keeps nothing after %s", async (_case, answer) => {
     const { prefs, session, restart, controller } = setUp(answer);
-    await controller._submit("anna@example.org", "secret");
+    await controller._submit({ email: "anna@example.org", password: "secret" });
     await settle();
     expect(controller.getSnapshot().errorLine).toBe("");
     expect(prefs.writes).toEqual([]);
@@ -118,7 +118,7 @@ describe("_submit: the answer", () => {
     const { prefs, session, restart, controller } = setUp('{"loginstate":"success","pkey":"k"}', {
       failOpen: true,
     });
-    await controller._submit("anna@example.org", "secret");
+    await controller._submit({ email: "anna@example.org", password: "secret" });
     expect(prefs.writes).toEqual([]);
     expect(session).toEqual(newSession());
     expect(restart).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
 import { storeLoginState } from "../../lib/services/loginState.ts";
 import type { Preferences } from "../../platform/preferences.ts";
+import type { Email } from "../../protocol/brands.ts";
 import { logIn } from "../../service/requests.ts";
 import type { LoginAnswer } from "../../service/ServiceClient.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
@@ -12,6 +13,12 @@ export interface LoginSnapshot {
   readonly errorLine: string;
 }
 
+/** What the person typed on the login screen. */
+export interface LoginEntries {
+  readonly email: string;
+  readonly password: string;
+}
+
 /** The login screen's state. The e-mail and password are handed in per press and never kept. */
 export class LoginController extends RequestScreenState<LoginSnapshot> {
   readonly #restart: () => void;
@@ -22,11 +29,11 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
   }
 
   /** The "Login" button. */
-  async _submit(email: string, password: string): Promise<void> {
+  async _submit(entries: LoginEntries): Promise<void> {
     let answer: LoginAnswer;
-    let sentEmail: string;
+    let sentEmail: Email;
     try {
-      const result = await logIn(this.services.client, { email, password }, this.services.signing);
+      const result = await logIn(this.services.client, entries, this.services.signing);
       answer = result.answer;
       sentEmail = result.email;
     } catch (error) {
@@ -42,6 +49,7 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
     try {
       prefs = await this.prefs;
     } catch {
+      // The store did not open, for whatever reason the device gives: nothing is kept.
       return;
     }
     const { session } = this.services;

@@ -18,4 +18,9 @@ export class RequestScreenState<T extends object> extends ScreenState<T> {
     this.services = services;
     this.prefs = services.preferences.getInstance();
   }
+
+  /** Hands a fault no screen expects to the error report (the console unless a test names one). */
+  protected reportFault(error: unknown): void {
+    (this.services.reportError ?? console.error)(error);
+  }
 }

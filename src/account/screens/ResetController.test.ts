@@ -18,7 +18,7 @@ describe("reset request", () => {
     async (typed) => {
       const { client, controller } = setUp();
       await controller._submit(typed);
-      const [email, pkey, tkey] = client.calls[0]?.args ?? [];
+      const [email, pkey, tkey] = client.calls[0]?.values ?? [];
       expect(email).toBe(typed);
       expect(pkey).toMatch(noncePattern);
       expect(tkey).toBe(expectedTkey(pkey ?? ""));

@@ -63,7 +63,7 @@ describe("Signup screen", () => {
     expect(screen.getByRole("radio", { name: "Male" })).toBeChecked();
     await user.click(screen.getByRole("button", { name: "Signup" }));
     await waitFor(() => expect(client.calls).toHaveLength(1));
-    expect(client.calls[0]?.args.slice(0, 5)).toEqual([
+    expect(client.calls[0]?.values.slice(0, 5)).toEqual([
       "Anna Berg",
       "anna.berg@example.org",
       "SingingCharacter.Male",
@@ -93,7 +93,7 @@ describe("Signup screen", () => {
     await user.click(screen.getByRole("button", { name: "Signup" }));
     await waitFor(() => expect(client.calls).toHaveLength(1));
     const month = String(picked.getMonth() + 1).padStart(2, "0");
-    expect(client.calls[0]?.args.slice(2, 4)).toEqual([
+    expect(client.calls[0]?.values.slice(2, 4)).toEqual([
       "SingingCharacter.Other",
       `${picked.getFullYear()}-${month}-15 00:00:00.000`,
     ]);

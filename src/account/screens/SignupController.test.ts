@@ -45,8 +45,8 @@ describe("Signup_function: what the request carries", () => {
     await controller.Signup_function(typed);
     expect(client.calls).toHaveLength(1);
     const [call] = client.calls;
-    expect(call?.operation).toBe("createUser");
-    const [fullname, email, gender, birthday, pass, pkey, tkey] = call?.args ?? [];
+    expect(call?.kind).toBe("createUser");
+    const [fullname, email, gender, birthday, pass, pkey, tkey] = call?.values ?? [];
     expect(fullname).toBe(typed.fullname);
     expect(email).toBe(sentEmail);
     expect(gender).toBe("SingingCharacter.Male");
@@ -76,7 +76,7 @@ describe("Signup_function: what the request carries", () => {
       controller.setGender(gender);
       controller.setBirthday(picked);
       await controller.Signup_function(entries);
-      expect(client.calls[0]?.args.slice(2, 4)).toEqual([genderSent, birthdaySent]);
+      expect(client.calls[0]?.values.slice(2, 4)).toEqual([genderSent, birthdaySent]);
     },
   );
 
@@ -127,7 +127,7 @@ describe("Signup_function: the answer", () => {
       signup.attach();
       void signup.Signup_function({ ...entries, email: "Anna@Example.org" });
     });
-    const [, , , , , nonce, tkey] = client.calls[0]?.args ?? [];
+    const [, , , , , nonce, tkey] = client.calls[0]?.values ?? [];
     const storedKey = base64OfUtf8(nonce ?? "");
     expect(storedKey).toHaveLength(56);
     expect(storedKey.endsWith("==")).toBe(true);

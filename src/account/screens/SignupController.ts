@@ -1,5 +1,6 @@
 import type { Preferences } from "../../platform/preferences.ts";
 import { encodeBase64Utf8 } from "../../protocol/base64.ts";
+import { asKey, type Email, type Nonce, type Signature } from "../../protocol/brands.ts";
 import { signUp } from "../../service/requests.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
@@ -17,6 +18,16 @@ export interface SignupSnapshot {
   readonly errorLine: string;
   readonly birthday: Date | null;
   readonly gender: SingingCharacter;
+}
+
+/** What a sign-up keeps once the service has said "success". */
+export interface UserInfo {
+  readonly fullname: string;
+  /** As sent. */
+  readonly email: Email;
+  /** The sign-up's nonce; its Base64 is kept as the key. */
+  readonly nonce: Nonce;
+  readonly tkey: Signature;
 }
 
 /** The sign-up screen's state. The entries are handed in per press and never kept. */
@@ -65,19 +76,21 @@ export class SignupController extends RequestScreenState<SignupSnapshot> {
     }
     if (!result.answer.success) return;
     // Started first, so its writes land before the verification screen reads the store.
-    void this.storeUserInfo(entries.fullname, result.email, result.nonce, result.tkey);
+    const { email, nonce, tkey } = result;
+    void this.storeUserInfo({ fullname: entries.fullname, email, nonce, tkey });
     if (this.isAttached) this.#openVerification();
   }
 
   /** Keeps the new account's details: name, e-mail as sent, the nonce's Base64 and the signature. */
-  async storeUserInfo(fullname: string, email: string, nonce: string, tkey: string): Promise<void> {
+  async storeUserInfo({ fullname, email, nonce, tkey }: UserInfo): Promise<void> {
     let prefs: Preferences;
     try {
       prefs = await this.prefs;
     } catch {
+      // The store did not open, for whatever reason the device gives: nothing is kept.
       return;
     }
-    const storedKey = encodeBase64Utf8(nonce);
+    const storedKey = asKey(encodeBase64Utf8(nonce));
     prefs.setString("fullname", fullname);
     prefs.setString("email", email);
     prefs.setString("pkey", storedKey);

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { PreferencesHandle } from "../../lib/services/PreferencesHandle.ts";
 import { newSession } from "../../lib/services/session.ts";
+import { type Preferences, PreferenceTypeError } from "../../platform/preferences.ts";
 import { ServiceError } from "../../service/ServiceClient.ts";
 import { AccountServiceFake, textAnswer } from "../testing/fakeServiceClient.ts";
 import { recordedPreferences } from "../testing/recordedPreferences.ts";
@@ -53,6 +55,33 @@ describe("getUserInfo", () => {
     expect(session.userKey).toBe("");
   });
 
+  it.each([
+    ["a value of the wrong type", new PreferenceTypeError("email"), []],
+    ["a fault of ours", new TypeError("undefined is not a function"), ["fault"]],
+  ])("ends the step at %s, reporting only a fault", async (_case, failure, expected) => {
+    const throwing: Preferences = {
+      getInt: () => undefined,
+      getString: () => {
+        throw failure;
+      },
+      setInt: () => {},
+      setString: () => {},
+    };
+    const reported: unknown[] = [];
+    const controller = new VerifyController(
+      {
+        client: new AccountServiceFake(),
+        preferences: new PreferencesHandle(async () => throwing),
+        session: newSession(),
+        reportError: (error) => reported.push(error),
+      },
+      vi.fn(),
+    );
+    await controller.getUserInfo();
+    expect(controller.getSnapshot()).toMatchObject({ email: "empty", key: "empty" });
+    expect(reported).toEqual(expected.map(() => failure));
+  });
+
   it("keeps empty when the store cannot be opened", async () => {
     const { controller } = setUp(kept, { failOpen: true });
     await controller.getUserInfo();
@@ -69,8 +98,8 @@ describe("_submit", () => {
       await controller._submit(pin);
       expect(client.calls).toEqual([
         {
-          operation: "verifyEmailFunction",
-          args: [kept.email, pin, storedKey, expectedTkey(storedKey + kept.email + pin)],
+          kind: "verifyEmailFunction",
+          values: [kept.email, pin, storedKey, expectedTkey(storedKey + kept.email + pin)],
         },
       ]);
     },
@@ -79,7 +108,7 @@ describe("_submit", () => {
   it("sends the text empty when pressed before the store was read", async () => {
     const { client, controller } = setUp();
     await controller._submit("12345");
-    expect(client.calls[0]?.args.slice(0, 3)).toEqual(["empty", "12345", "empty"]);
+    expect(client.calls[0]?.values.slice(0, 3)).toEqual(["empty", "12345", "empty"]);
   });
 
   it.each([["success"], ['{"error":"unsuccessful"}']])(

@@ -1,5 +1,6 @@
 import { storeLoginState } from "../../lib/services/loginState.ts";
-import type { Preferences } from "../../platform/preferences.ts";
+import { type Preferences, PreferenceTypeError } from "../../platform/preferences.ts";
+import { asEmail, asKey, type Email, type Key } from "../../protocol/brands.ts";
 import { verifyEmail } from "../../service/requests.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
@@ -7,12 +8,12 @@ import { RequestScreenState, type RequestServices } from "./RequestScreenState.t
 export const wrongPinMessage =
   "Error , make sure you type the 5 digits number correctly from your email";
 
-/** What e-mail and key hold until the opening step has read the store. */
+/** What e-mail and key hold until the opening step has read the store; sent as they are. */
 const notYetRead = "empty";
 
 export interface VerifySnapshot {
-  readonly email: string;
-  readonly key: string;
+  readonly email: Email;
+  readonly key: Key;
   readonly errorLine: string;
 }
 
@@ -22,7 +23,7 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
   #opening: Promise<void> | undefined;
 
   constructor(services: RequestServices, restart: () => void) {
-    super({ email: notYetRead, key: notYetRead, errorLine: "" }, services);
+    super({ email: asEmail(notYetRead), key: asKey(notYetRead), errorLine: "" }, services);
     this.#restart = restart;
   }
 
@@ -33,8 +34,14 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
   }
 
   async #readUserInfo(): Promise<void> {
+    let prefs: Preferences;
     try {
-      const prefs = await this.prefs;
+      prefs = await this.prefs;
+    } catch {
+      // The store did not open, for whatever reason the device gives: the step ends here.
+      return;
+    }
+    try {
       // Each value must be there; a missing one ends the step and keeps what was read before it.
       if (prefs.getString("fullname") === undefined) return;
       const email = prefs.getString("email");
@@ -44,8 +51,9 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
       if (key === undefined) return;
       this.update({ key });
       this.services.session.userKey = key;
-    } catch {
-      // The store did not open, or a value has the wrong type: the step ends here.
+    } catch (error) {
+      // A value of the wrong type ends the step just the same; anything else is a fault of ours.
+      if (!(error instanceof PreferenceTypeError)) this.reportFault(error);
     }
   }
 
@@ -72,6 +80,7 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
     try {
       prefs = await this.prefs;
     } catch {
+      // The store did not open: nothing is kept and the screen stays.
       return;
     }
     prefs.setInt("newuser", 1);

@@ -34,7 +34,7 @@ describe("login screen", () => {
       expect(screen.getByRole("alert")).toHaveTextContent("Error , Wrong email or password"),
     );
     expect(screen.getByRole("alert").textContent).toBe("Error , Wrong email or password ");
-    expect(client.calls[0]?.args.slice(0, 2)).toEqual([
+    expect(client.calls[0]?.values.slice(0, 2)).toEqual([
       "anna@example.org",
       Buffer.from("pässwörd", "utf8").toString("base64"),
     ]);

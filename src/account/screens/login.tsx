@@ -20,7 +20,10 @@ function LoginScreen() {
   const email = useRef<HTMLInputElement>(null);
   const password = useRef<HTMLInputElement>(null);
   const submit = () => {
-    void controller._submit(email.current?.value ?? "", password.current?.value ?? "");
+    void controller._submit({
+      email: email.current?.value ?? "",
+      password: password.current?.value ?? "",
+    });
   };
   return (
     <ScreenFrame title="Login" backArrow="whenBelow">

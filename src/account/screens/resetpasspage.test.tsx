@@ -21,7 +21,7 @@ describe("password reset screens", () => {
       if (typed) await user.type(screen.getByLabelText("Email"), typed);
       await user.click(screen.getByRole("button", { name: "Reset your password" }));
       await screen.findByText(sentText);
-      expect(client.calls[0]?.args[0]).toBe(typed);
+      expect(client.calls[0]?.values[0]).toBe(typed);
       // The stack was replaced: nothing lies below, hidden or not.
       expect(screen.queryByRole("button", { name: "Open", hidden: true })).toBeNull();
       expect(screen.queryByRole("button", { name: "Back" })).toBeNull();

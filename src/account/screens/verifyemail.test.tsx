@@ -54,7 +54,7 @@ describe("verifyemail screen", () => {
         "Error , make sure you type the 5 digits number correctly from your email",
       ),
     );
-    expect(client.calls[0]?.args.slice(0, 3)).toEqual([kept.email, "54321", kept.pkey]);
+    expect(client.calls[0]?.values.slice(0, 3)).toEqual([kept.email, "54321", kept.pkey]);
     expect(screen.getByRole("textbox", { name: pinLabel })).toHaveValue("54321");
   });
 

@@ -146,6 +146,7 @@ function defaultPreviewer(): LinkPreviewer {
       ),
     );
     const loading = sharedPreviewer;
+    // The asker still sees the failure; this only lets the next one fetch the module again.
     loading.catch(() => {
       if (sharedPreviewer === loading) sharedPreviewer = undefined;
     });

@@ -6,6 +6,7 @@ function webImage(url: string): boolean {
     const { protocol } = new URL(url);
     return protocol === "http:" || protocol === "https:";
   } catch {
+    // Not an address (the only thing URL throws for): no image.
     return false;
   }
 }

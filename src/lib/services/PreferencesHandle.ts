@@ -29,6 +29,7 @@ export class PreferencesHandle {
    */
   getInstance(): Promise<Preferences> {
     const pending = this.#request();
+    // Marked as handled here; the step that waits on it still sees the failure.
     pending.catch(() => undefined);
     return pending;
   }

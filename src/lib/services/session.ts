@@ -1,3 +1,4 @@
+import type { Email, Key } from "../../protocol/brands.ts";
 import type { LoginState } from "./loginState.ts";
 
 /**
@@ -6,8 +7,10 @@ import type { LoginState } from "./loginState.ts";
  */
 export interface SessionValues {
   loginState: LoginState;
-  userEmail: string;
-  userKey: string;
+  /** "" until an e-mail is read or kept. */
+  userEmail: Email | "";
+  /** "" until a key is read or kept. */
+  userKey: Key | "";
 }
 
 /** The values before anything has set them: a guest with no e-mail and no key. */

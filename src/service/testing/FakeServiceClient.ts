@@ -3,8 +3,8 @@ import type { RequestAnswers, ServiceClient, TextAnswer } from "../ServiceClient
 
 /** One recorded request: its kind and its members' values in body order. */
 export interface RecordedCall {
-  readonly operation: RequestKind;
-  readonly args: readonly string[];
+  readonly kind: RequestKind;
+  readonly values: readonly string[];
 }
 
 /** How the fake answers each kind it is asked; a kind without one rejects. */
@@ -26,7 +26,7 @@ export class FakeServiceClient implements ServiceClient {
   }
 
   send<K extends RequestKind>(kind: K, request: RequestFields[K]): Promise<RequestAnswers[K]> {
-    this.calls.push({ operation: kind, args: memberValues(kind, request) });
+    this.calls.push({ kind: kind, values: memberValues(kind, request) });
     const answer: FakeAnswers[K] = this.answers[kind];
     if (answer === undefined) return Promise.reject(new Error(`no answer set for ${kind}`));
     return answer(request);

@@ -1,4 +1,5 @@
 import type { SecretHasher } from "../../security/secrets.ts";
+import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "../accountRow.ts";
 import {
   type Account,
   type ExchangePage,
@@ -13,26 +14,6 @@ import { Database, type DatabaseSettings, type Queryable, Rollback } from "./dat
 import { migrate } from "./migrate.ts";
 import { SCHEMA_STEPS } from "./schema.ts";
 
-interface AccountRow {
-  id: number;
-  email: string;
-  pass_salt: Buffer;
-  pass_hash: Buffer;
-  verified_at: number | null;
-}
-
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id,
-    email: row.email,
-    passSalt: row.pass_salt,
-    passHash: row.pass_hash,
-    verified: row.verified_at !== null,
-  };
-}
-
-const ACCOUNT_COLUMNS = "a.id, a.email, a.pass_salt, a.pass_hash, a.verified_at";
 // Rows read per statement of a history page: enough for a page of short exchanges, few
 // enough that a page of long ones reads little past its end.
 const PAGE_ROWS = 64;

@@ -1,8 +1,13 @@
 // Fixtures and fakes shared by the chat tests.
-import type { DocumentsDirectory } from "../platform/documentsDirectory.ts";
-import { type Preferences, PreferenceTypeError, type PrefKey } from "../platform/preferences.ts";
-import type { QuestionAnswer } from "../service/ServiceClient.ts";
-import { FakeServiceClient } from "../service/testing/FakeServiceClient.ts";
+import type { DocumentsDirectory } from "../../platform/documentsDirectory.ts";
+import {
+  type Preferences,
+  PreferenceTypeError,
+  type PrefKey,
+  type StoredTexts,
+} from "../../platform/preferences.ts";
+import type { QuestionAnswer } from "../../service/ServiceClient.ts";
+import { FakeServiceClient } from "../../service/testing/FakeServiceClient.ts";
 
 /** A promise settled from outside. */
 export class Deferred<T> {
@@ -40,26 +45,27 @@ export class FakePreferences implements Preferences {
     return stored?.value;
   }
 
-  getString(key: PrefKey): string | undefined {
+  getString<K extends PrefKey>(key: K): StoredTexts[K] | undefined {
     const stored = this.values.get(key);
-    if (stored !== undefined && stored.type !== "string") throw new PreferenceTypeError(key);
-    return stored?.value;
+    if (stored === undefined) return undefined;
+    if (stored.type !== "string") throw new PreferenceTypeError(key);
+    return stored.value as StoredTexts[K];
   }
 
   setInt(key: PrefKey, value: number): void {
     this.values.set(key, { type: "int", value });
   }
 
-  setString(key: PrefKey, value: string): void {
+  setString<K extends PrefKey>(key: K, value: StoredTexts[K]): void {
     this.values.set(key, { type: "string", value });
   }
 }
 
 /** A service whose answers the test settles; every request is recorded. */
 export class FakeService extends FakeServiceClient {
-  readonly questions: { args: readonly string[]; answer: Deferred<QuestionAnswer> }[] = [];
+  readonly questions: { values: readonly string[]; answer: Deferred<QuestionAnswer> }[] = [];
   readonly stores: (readonly string[])[] = [];
-  readonly historyRequests: { args: readonly string[]; answer: Deferred<string> }[] = [];
+  readonly historyRequests: { values: readonly string[]; answer: Deferred<string> }[] = [];
   storeAnswer: () => Promise<undefined> = () => Promise.resolve(undefined);
 
   constructor() {
@@ -67,20 +73,20 @@ export class FakeService extends FakeServiceClient {
     this.answers = {
       get_zintara_reply: () => this.#pending(this.questions),
       storechatjson: () => {
-        this.stores.push(this.#lastArgs());
+        this.stores.push(this.#lastValues());
         return this.storeAnswer();
       },
       getchatjson: () => this.#pending(this.historyRequests),
     };
   }
 
-  #lastArgs(): readonly string[] {
-    return this.calls.at(-1)?.args ?? [];
+  #lastValues(): readonly string[] {
+    return this.calls.at(-1)?.values ?? [];
   }
 
-  #pending<T>(list: { args: readonly string[]; answer: Deferred<T> }[]): Promise<T> {
+  #pending<T>(list: { values: readonly string[]; answer: Deferred<T> }[]): Promise<T> {
     const answer = new Deferred<T>();
-    list.push({ args: this.#lastArgs(), answer });
+    list.push({ values: this.#lastValues(), answer });
     return answer.promise;
   }
 }

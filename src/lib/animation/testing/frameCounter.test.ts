@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { browserFrameScheduler } from "./FrameScheduler.ts";
+import { browserFrameScheduler } from "../FrameScheduler.ts";
+import { FakeFrameScheduler } from "./FakeFrameScheduler.ts";
 import { FRAME_COUNTER_KEY, type FrameCounter, frameCounterInitScript } from "./frameCounter.ts";
-import { FakeFrameScheduler } from "./testing/FakeFrameScheduler.ts";
 
 type PageWindow = {
   requestAnimationFrame: (callback: (time: number) => void) => number;
