@@ -48,15 +48,25 @@ export async function runThreadedLoad(load: ThreadedLoad): Promise<LoadResult> {
         worker.on("message", onMessage);
         worker.once("error", reject);
       });
-    return { worker, ready: message("ready"), done: message("done") };
+    const ready = message("ready");
+    const done = message("done");
+    // A thread that fails before "done" is awaited must not end the process unhandled.
+    done.catch(() => {});
+    return { worker, ready, done };
   });
-  await Promise.all(threads.map((thread) => thread.ready));
-  load.onStart?.();
-  const start = performance.now();
-  for (const thread of threads) thread.worker.postMessage("go");
-  const results = await Promise.all(threads.map((thread) => thread.done));
-  const elapsedMs = performance.now() - start;
-  await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  const stopAll = () => Promise.all(threads.map((thread) => thread.worker.terminate()));
+  let results: Record<string, unknown>[];
+  let elapsedMs: number;
+  try {
+    await Promise.all(threads.map((thread) => thread.ready));
+    load.onStart?.();
+    const start = performance.now();
+    for (const thread of threads) thread.worker.postMessage("go");
+    results = await Promise.all(threads.map((thread) => thread.done));
+    elapsedMs = performance.now() - start;
+  } finally {
+    await stopAll();
+  }
   const statuses = new Map<number, number>();
   const latenciesMs: number[] = [];
   let errors = 0;
