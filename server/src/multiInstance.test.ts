@@ -275,7 +275,7 @@ describe("three instances while their database stops and comes back", () => {
     }
 
     await server.resume();
-    for (const instance of set.all) await untilReady(instance);
+    for (const instance of set.all) await instance.untilReady();
     const after = [exchange(300), exchange(301), exchange(302)];
     for (const [n, chatjson] of after.entries()) {
       expect(await stored(set.at(n), email, chatjson)).toBe(true);
@@ -287,12 +287,3 @@ describe("three instances while their database stops and comes back", () => {
     }
   }, 90_000);
 });
-
-/** Waits, a bounded time, until the instance says it is ready again. */
-async function untilReady(instance: Instance): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while ((await fetch(`${instance.url}readyz`)).status !== 200) {
-    if (Date.now() > deadline) throw new Error(`${instance.url} did not become ready again`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}

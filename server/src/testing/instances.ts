@@ -17,6 +17,8 @@ export interface Instance {
   readonly dataDir: string;
   /** What it wrote to stdout and stderr so far, for failure messages. */
   output(): string;
+  /** Waits, a bounded time, until its /readyz answers 200 (again). */
+  untilReady(): Promise<void>;
   /** Ends it with SIGTERM (SIGKILL when it does not end in time) and removes its folder. */
   stop(): Promise<void>;
 }
@@ -37,7 +39,7 @@ process.once("exit", () => {
 
 /**
  * Starts `count` instances with the same settings (`env`, on top of a test signing secret),
- * and waits until each one answers. When one fails to start, the others are stopped and the
+ * and waits until each one is ready. When one fails to start, the others are stopped and the
  * error names its output.
  */
 export async function startInstances(
@@ -101,6 +103,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     pid: child.pid ?? 0,
     dataDir: folder.path,
     output: () => output,
+    untilReady: () => untilReady(url, exited),
     stop() {
       stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
@@ -115,7 +118,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
     },
   };
   try {
-    await untilAnswering(url, exited);
+    await instance.untilReady();
   } catch (error) {
     await instance.stop();
     throw new Error(`${error instanceof Error ? error.message : String(error)}:\n${output}`);
@@ -123,8 +126,11 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   return instance;
 }
 
-/** Waits until the address answers any HTTP request; throws when the process ends first. */
-async function untilAnswering(url: string, exited: Promise<void>): Promise<void> {
+/**
+ * Waits until the instance says it is ready (its database reachable), as a load balancer
+ * would before sending it requests; throws when the process ends first.
+ */
+async function untilReady(url: string, exited: Promise<void>): Promise<void> {
   let gone = false;
   exited.then(() => {
     gone = true;
@@ -133,11 +139,14 @@ async function untilAnswering(url: string, exited: Promise<void>): Promise<void>
   for (;;) {
     if (gone) throw new Error(`the service at ${url} exited before it answered`);
     try {
-      await fetch(url, { signal: AbortSignal.timeout(2_000) });
-      return;
+      const answer = await fetch(`${url}readyz`, { signal: AbortSignal.timeout(3_000) });
+      if (answer.ok) return;
     } catch {
-      if (Date.now() > deadline) throw new Error(`the service at ${url} did not answer in time`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Not listening yet.
     }
+    if (Date.now() > deadline) {
+      throw new Error(`the service at ${url} was not ready in time`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
