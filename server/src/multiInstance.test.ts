@@ -186,19 +186,22 @@ describe("three instances on one database", () => {
     expect(reads[2]).toEqual(reads[0]);
   });
 
+  // The first answer is the kind's own (a login for no account is refused, but not as a replay).
   it.each([
-    ["question", () => question()],
-    ["login", () => login("replay-login@example.com")],
-    ["sign-up", () => signup("replay-signup@example.com")],
-  ] as const)("refuses a %s nonce on another instance once one has seen it", async (_, make) => {
-    const request = make();
-    const first = await send(set.at(0), request);
-    expect(first.status).not.toBe(409);
-    for (const instance of [set.at(1), set.at(2)]) {
-      // A login refusal carries no text; the status alone tells a replay from other refusals.
-      expect((await send(instance, request)).status).toBe(409);
-    }
-  });
+    ["question", 200, () => question()],
+    ["login", 403, () => login("replay-login@example.com")],
+    ["sign-up", 200, () => signup("replay-signup@example.com")],
+  ] as const)(
+    "refuses a %s nonce on another instance once one has seen it",
+    async (_, firstStatus, make) => {
+      const request = make();
+      expect((await send(set.at(0), request)).status).toBe(firstStatus);
+      for (const instance of [set.at(1), set.at(2)]) {
+        // A login refusal carries no text; the status alone tells a replay from other refusals.
+        expect((await send(instance, request)).status).toBe(409);
+      }
+    },
+  );
 
   it.each([
     { wrong: 4, verified: true },
@@ -221,21 +224,23 @@ describe("three instances on one database", () => {
     },
   );
 
+  // Each case from a source of its own, so no other case's requests count.
   it.each([
-    ["question", limits.question, () => question()],
-    ["login", limits.login, () => login("throttled@example.com", "not the password")],
-  ] as const)("counts %s requests to all three against one limit", async (_, limit, make) => {
-    // A source of this case's own, so no other case's requests count.
-    const from = `127.0.0.${10 + limit}`;
-    const statuses: number[] = [];
-    for (let n = 0; n < 3 * limit; n++) {
-      statuses.push((await send(throttled.at(n % 3), make(), from)).status);
-    }
-    expect(statuses.slice(0, limit)).not.toContain(429);
-    expect(statuses.slice(limit)).toEqual(Array(2 * limit).fill(429));
-    // Another source is not held back by this one's count.
-    expect((await send(throttled.at(0), make(), "127.0.0.99")).status).not.toBe(429);
-  });
+    ["question", limits.question, 200, "127.0.0.11", () => question()],
+    ["login", limits.login, 403, "127.0.0.12", () => login("throttled@example.com", "wrong")],
+  ] as const)(
+    "counts %s requests to all three against one limit",
+    async (_, limit, ok, from, make) => {
+      const statuses: number[] = [];
+      for (let n = 0; n < 3 * limit; n++) {
+        statuses.push((await send(throttled.at(n % 3), make(), from)).status);
+      }
+      expect(statuses.slice(0, limit)).toEqual(Array(limit).fill(ok));
+      expect(statuses.slice(limit)).toEqual(Array(2 * limit).fill(429));
+      // Another source is not held back by this one's count.
+      expect((await send(throttled.at(0), make(), "127.0.0.99")).status).not.toBe(429);
+    },
+  );
 });
 
 describe("three instances while their database stops and comes back", () => {
