@@ -70,3 +70,9 @@ export async function confirmedMember(
   if (!login.pkey) throw new Error("the bench login was refused");
   return { email, key: login.pkey };
 }
+
+/** A guest's question with a fresh nonce, signed as the app signs it. */
+export function questionBody(question = "What is 12 * (3 + 4)?"): string {
+  const nonce = generatePkey();
+  return JSON.stringify({ question, email: "", pkey: nonce, tkey: sign(nonce + question) });
+}

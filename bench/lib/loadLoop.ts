@@ -5,6 +5,8 @@ import { Agent, request } from "node:http";
 interface LoadRequest {
   readonly path: string;
   readonly body: string;
+  /** The loopback address to send from, so that one generator can be many sources. */
+  readonly from?: string;
 }
 
 export interface LoadOptions {
@@ -14,8 +16,8 @@ export interface LoadOptions {
   readonly maxRequests: number;
   readonly maxMs: number;
   readonly timeoutMs: number;
-  /** The i-th request. */
-  readonly next: (i: number) => LoadRequest;
+  /** The i-th request, sent by worker number `worker`. */
+  readonly next: (i: number, worker: number) => LoadRequest;
   /** A new connection for every request, as the app makes them. */
   readonly freshConnections?: boolean;
   /** Called with each answer's status and body. */
@@ -39,12 +41,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   let issued = 0;
   const start = performance.now();
   const deadline = start + options.maxMs;
-  const worker = async () => {
+  const worker = async (_: unknown, index: number) => {
     while (issued < options.maxRequests && performance.now() < deadline) {
-      const { path, body } = options.next(issued++);
+      const { path, body, from } = options.next(issued++, index);
       const sent = performance.now();
       try {
-        const { status, bytes } = await post(options.url + path, body, agent, options.timeoutMs);
+        const target = options.url + path;
+        const { status, bytes } = await post(target, body, agent, options.timeoutMs, from);
         latenciesMs.push(performance.now() - sent);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
         options.onAnswer?.(status, bytes);
@@ -64,6 +67,7 @@ function post(
   body: string,
   agent: Agent | undefined,
   timeoutMs: number,
+  from: string | undefined,
 ): Promise<{ status: number; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -71,6 +75,7 @@ function post(
       {
         method: "POST",
         agent: agent ?? false,
+        ...(from ? { localAddress: from } : {}),
         headers: { "Content-Type": "application/json; charset=UTF-8" },
       },
       (res) => {
