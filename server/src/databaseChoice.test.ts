@@ -74,6 +74,19 @@ describe("the service on PostgreSQL", () => {
     expect(existsSync(unused)).toBe(false);
   });
 
+  it("names the database, without its password, in its start line", async () => {
+    const { line, code } = await runMain({
+      ...storage.env,
+      PORT: "0",
+      DATA_DIR: storage.dataDir,
+      SIGNING_SECRET: TEST_SECRET,
+    });
+    const url = new URL(storage.env.DATABASE_URL ?? "");
+    expect(line).toContain(`(data: PostgreSQL at 127.0.0.1:${url.port}${url.pathname}; mail: `);
+    if (url.password) expect(line).not.toContain(url.password);
+    expect(code).toBe(0);
+  });
+
   it("will not start with another hash secret than the database was made with", async () => {
     await expect(
       startTestService(storage, { HASH_SECRET: "yet another secret of thirty-two or more" }),

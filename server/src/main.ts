@@ -50,8 +50,11 @@ async function main(): Promise<void> {
   const mail = service.outboxUrl
     ? `${service.mail}, readable at ${service.outboxUrl}`
     : service.mail;
+  const data = config.database
+    ? `PostgreSQL at ${describeDatabase(config.database.url)}`
+    : `SQLite in ${config.dataDir}`;
   console.log(
-    `Zintara Pelomir service listening on ${service.url} (mail: ${mail}; ${engineSummary(config.engine)})`,
+    `Zintara Pelomir service listening on ${service.url} (data: ${data}; mail: ${mail}; ${engineSummary(config.engine)})`,
   );
 }
 

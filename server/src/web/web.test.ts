@@ -275,7 +275,7 @@ describe("starting", () => {
         SIGNING_SECRET: "ChildSecretForTheServiceTestAb",
       });
       expect(line).toMatch(
-        /^Zintara Pelomir service listening on http:\/\/127\.0\.0\.1:\d+\/ \(mail: outbox folder .*outbox, readable at http:\/\/127\.0\.0\.1:\d+\/outbox; built-in answers \(.*\); for a language model, set ANSWER_ENGINE_URL .* and ANSWER_ENGINE_MODEL .*\)$/,
+        /^Zintara Pelomir service listening on http:\/\/127\.0\.0\.1:\d+\/ \(data: SQLite in .+; mail: outbox folder .*outbox, readable at http:\/\/127\.0\.0\.1:\d+\/outbox; built-in answers \(.*\); for a language model, set ANSWER_ENGINE_URL .* and ANSWER_ENGINE_MODEL .*\)$/,
       );
       expect(line).not.toContain("ChildSecretForTheServiceTestAb");
       expect(code).toBe(0);
