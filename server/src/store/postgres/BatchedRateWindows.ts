@@ -28,12 +28,14 @@ interface Row {
 // counts, which lets a few more uses through and nothing else. In SET every rate_windows
 // column names the row as it was, so both read the old window. $5 is the largest limit + 1
 // of the batch: a count past its own key's limit only means "full", so one cap serves all and
-// keeps a flood from growing the count.
+// keeps a flood from growing the count. Every instance locks its rows in key order, so two
+// batches over the same keys wait for each other but never deadlock.
 export const BATCH_UPSERT = `
   WITH commit_mode AS (SELECT set_config('synchronous_commit', 'off', true) AS mode)
   INSERT INTO rate_windows (key, window_start, count)
   SELECT u.key, $3::bigint, least(u.uses, $5::int)
   FROM unnest($1::text[], $2::int[]) AS u(key, uses), commit_mode
+  ORDER BY u.key
   ON CONFLICT (key) DO UPDATE SET
     window_start = CASE WHEN rate_windows.window_start <= $3::bigint - $4::bigint THEN $3::bigint
                    ELSE rate_windows.window_start END,
@@ -178,11 +180,8 @@ export class BatchedRateWindows {
    * only logged.
    */
   async flush(rethrow: boolean): Promise<void> {
-    if (this.#flight) {
-      await this.#flight.catch(() => {});
-      if (this.#unwritten.size === 0) return;
-    }
-    if (this.#flight) return this.flush(rethrow);
+    while (this.#flight) await this.#flight.catch(() => {});
+    if (this.#unwritten.size === 0) return;
     clearTimeout(this.#timer);
     this.#timer = undefined;
     const flight = this.#send();

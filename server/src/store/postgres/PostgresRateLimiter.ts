@@ -14,6 +14,9 @@ import type { Queryable } from "./database.ts";
  */
 const BATCHED_KINDS: ReadonlySet<string> = new Set(["question", "store", "preview"]);
 
+/** Uses of one batched key an instance admits ahead of the database's answer, by default. */
+export const BATCH_CAP = 16;
+
 const kindOf = (key: string) => key.slice(0, key.indexOf("|"));
 
 /**
@@ -57,7 +60,7 @@ export class PostgresRateLimiter implements Limiter {
       windowMs: this.#windowMs,
       now: this.#now,
       maxKeys: options.maxKeys ?? 50_000,
-      cap: options.batchCap ?? 16,
+      cap: options.batchCap ?? BATCH_CAP,
       flushMs: options.flushMs ?? 100,
       log: options.log ?? (() => {}),
     });
