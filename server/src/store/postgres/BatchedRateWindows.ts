@@ -30,7 +30,7 @@ interface Row {
 // of the batch: a count past its own key's limit only means "full", so one cap serves all and
 // keeps a flood from growing the count. Every instance locks its rows in key order, so two
 // batches over the same keys wait for each other but never deadlock.
-export const BATCH_UPSERT = `
+const BATCH_UPSERT = `
   WITH commit_mode AS (SELECT set_config('synchronous_commit', 'off', true) AS mode)
   INSERT INTO rate_windows (key, window_start, count)
   SELECT u.key, $3::bigint, least(u.uses, $5::int)
@@ -84,11 +84,6 @@ export class BatchedRateWindows {
   constructor(db: Queryable, options: BatchOptions) {
     this.#db = db;
     this.#options = options;
-  }
-
-  /** Keys known here now. */
-  get size(): number {
-    return this.#known.size;
   }
 
   /** Counts one use of `key`; false once `limit` uses are counted in its window. */
