@@ -14,6 +14,7 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { REFUSALS } from "./requests/protocol.ts";
+import { BATCH_CAP } from "./store/postgres/PostgresRateLimiter.ts";
 import { AppDevice, postRawFrom, readPin, TEST_SECRET } from "./testing/harness.ts";
 import { type Instance, type Instances, startInstances } from "./testing/instances.ts";
 import { createDatabase, startPostgresServer } from "./testing/postgresServer.ts";
@@ -224,19 +225,27 @@ describe("three instances on one database", () => {
     },
   );
 
-  // Each case from a source of its own, so no other case's requests count.
+  // Each case from a source of its own, so no other case's requests count. Logins are counted
+  // exactly; questions in batches, where each instance may admit up to its cap past the limit.
   it.each([
-    ["question", limits.question, 200, "127.0.0.11", () => question()],
-    ["login", limits.login, 403, "127.0.0.12", () => login("throttled@example.com", "wrong")],
+    ["question", limits.question, 3 * BATCH_CAP - 1, 200, "127.0.0.11", () => question()],
+    ["login", limits.login, 0, 403, "127.0.0.12", () => login("throttled@example.com", "wrong")],
   ] as const)(
     "counts %s requests to all three against one limit",
-    async (_, limit, ok, from, make) => {
+    async (_, limit, overshoot, ok, from, make) => {
       const statuses: number[] = [];
-      for (let n = 0; n < 3 * limit; n++) {
+      const requests = limit + overshoot + 2 * 3;
+      for (let n = 0; n < requests; n++) {
         statuses.push((await send(throttled.at(n % 3), make(), from)).status);
       }
       expect(statuses.slice(0, limit)).toEqual(Array(limit).fill(ok));
-      expect(statuses.slice(limit)).toEqual(Array(2 * limit).fill(429));
+      expect(statuses.filter((status) => status !== ok && status !== 429)).toEqual([]);
+      expect(statuses.filter((status) => status === ok).length).toBeLessThanOrEqual(
+        limit + overshoot,
+      );
+      // Past the bound every instance refuses.
+      const past = requests - limit - overshoot;
+      expect(statuses.slice(limit + overshoot)).toEqual(Array(past).fill(429));
       // Another source is not held back by this one's count.
       expect((await send(throttled.at(0), make(), "127.0.0.99")).status).not.toBe(429);
     },

@@ -74,6 +74,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       mailer = onDisk(outboxFolder, () => new OutboxMailer(outboxFolder, options.mailFrom));
     }
   } catch (error) {
+    await limiter.close();
     await store.close();
     throw error;
   }
@@ -118,6 +119,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
       });
     });
   } catch (error) {
+    await limiter.close();
     await store.close();
     await mailer.close();
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw new PortInUseError(port);
@@ -154,6 +156,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
         clearInterval(housekeeping);
         await drain(server, inFlight, drainMs, log);
         await mailer.close();
+        await limiter.close();
         await store.close();
       })();
       return closing;

@@ -4,6 +4,8 @@ export interface Limiter {
   take(key: string, limit: number): Promise<boolean>;
   /** Forgets finished windows; called now and then. */
   sweep(): Promise<void>;
+  /** Writes what is still only counted here; called once, before the store closes. */
+  close(): Promise<void>;
 }
 
 /**
@@ -53,6 +55,10 @@ export class RateLimiter implements Limiter {
     for (const [key, window] of this.#windows) {
       if (now - window.start >= this.#windowMs) this.#windows.delete(key);
     }
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
     return Promise.resolve();
   }
 

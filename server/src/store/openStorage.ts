@@ -28,7 +28,12 @@ export async function openStorage(
     // The settings refuse a database without HASH_SECRET, so no secret file is made.
     const hasher = new SecretHasher(Buffer.from(config.hashSecret ?? "", "utf8"));
     const store = await PostgresStore.open(config.database, hasher, log);
-    return { store, limiter: new PostgresRateLimiter(store.database, { now }), hasher };
+    const limiter = new PostgresRateLimiter(store.database, {
+      now,
+      maxKeys: config.rateLimitKeys,
+      log,
+    });
+    return { store, limiter, hasher };
   }
   prepareDataDir(config.dataDir);
   const hasher = new SecretHasher(loadHashSecret(config.dataDir, config.hashSecret));

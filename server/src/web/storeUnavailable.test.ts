@@ -232,6 +232,7 @@ describe("while the database is out of reach", () => {
           limiter: {
             take: () => Promise.reject(new TypeError("a bug")),
             sweep: () => Promise.resolve(),
+            close: () => Promise.resolve(),
           },
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),

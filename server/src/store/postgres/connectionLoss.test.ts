@@ -64,6 +64,10 @@ describe("a PostgreSQL store whose database goes away", () => {
     ["addExchange", (id) => store.addExchange(id, "abc", 5, 1_000)],
     ["exchangePage", (id) => store.exchangePage(id, Number.MAX_SAFE_INTEGER, 100)],
     ["take", () => limiter().take(crypto.randomUUID(), 5)],
+    [
+      "take, counted in batches",
+      () => limiter().take(`question|address|${crypto.randomUUID()}`, 5),
+    ],
   ];
   const cases = (["refuse", "silent"] as const).flatMap((mode) =>
     calls.map(([name, call]) => [mode, name, call] as const),
@@ -88,6 +92,40 @@ describe("a PostgreSQL store whose database goes away", () => {
       }
       await expect(call(id)).resolves.not.toBeInstanceOf(Error);
       expect(await store.ready()).toBe(true);
+    },
+  );
+
+  it.each(["refuse", "silent"] as const)(
+    "cut (%s) while counts wait to be written: no crash or hang, and they are written once it is back",
+    async (mode: CutMode) => {
+      const logs: string[] = [];
+      const cap = 3;
+      const batched = new PostgresRateLimiter(store.database, {
+        batchCap: cap,
+        flushMs: 3_600_000,
+        log: (line) => logs.push(line),
+      });
+      const source = `10.${Math.floor(Math.random() * 250)}.0.7`;
+      const key = `question|address|${source}`;
+      // The first use is written at once, the next ones wait here up to the cap.
+      for (let n = 0; n <= cap; n++) expect(await batched.take(key, 100)).toBe(true);
+      await proxy.cut(mode);
+      try {
+        // Past the cap a use needs the database.
+        await expect(batched.take(key, 100)).rejects.toBeInstanceOf(StoreUnavailableError);
+        await expect(batched.close()).resolves.toBeUndefined();
+        expect(logs).toEqual([expect.stringContaining("database unavailable")]);
+        expect(logs.join("\n")).not.toContain(source);
+      } finally {
+        await proxy.restore();
+      }
+      // The kept counts go first, so this use is decided on all of them.
+      expect(await batched.take(key, 100)).toBe(true);
+      await batched.close();
+      expect(await storage.value("SELECT count FROM rate_windows WHERE key = ?", [key])).toBe(
+        cap + 2,
+      );
+      expect(logs).toHaveLength(2);
     },
   );
 
