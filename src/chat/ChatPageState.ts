@@ -8,8 +8,6 @@ import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/pre
 import { Base64Error } from "../protocol/base64.ts";
 import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import { HistoryFormatError, processChatPre, readMessageArray } from "../protocol/history.ts";
-import { MessageFormatError } from "../protocol/records.ts";
 import {
   askQuestion,
   fetchHistory,
@@ -164,6 +162,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
 
   /** The history restore; fails silently, leaving the messages as they were. */
   async loadHistoChatFromcloud(prefs: Preferences): Promise<void> {
+    // Fetched while the history is asked for, so the first screen need not carry the decoder.
+    const decoder = loadHistoryDecoder();
     try {
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;
@@ -172,10 +172,11 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       if (storedKey === undefined) return;
       this.#session.userKey = keyWithoutPadding(storedKey);
       const answerText = await fetchHistory(this.#service, { email, storedKey });
-      this._loadMessages(processChatPre(answerText));
+      const { processChatPre } = await decoder;
+      await this._loadMessages(processChatPre(answerText));
     } catch (error) {
       // A history that cannot be had or read changes nothing; only a fault of ours is reported.
-      if (!isHistoryFailure(error)) this.#reportError(error);
+      if (!(await isHistoryFailure(error, decoder))) this.#reportError(error);
     }
   }
 
@@ -184,7 +185,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
    * this screen meanwhile (so a late history drops nothing the person saw). Throws, changing
    * nothing, when the text is not a list of messages.
    */
-  _loadMessages(arrayText: string): void {
+  async _loadMessages(arrayText: string): Promise<void> {
+    const { readMessageArray } = await loadHistoryDecoder();
     // Freezing each record is for catching writes while developing; a long restore skips it.
     const restored = readMessageArray(arrayText, { freeze: !import.meta.env.PROD });
     this.setState(({ messages }) => {
@@ -336,14 +338,28 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   }
 }
 
+function loadHistoryDecoder(): Promise<typeof import("../protocol/history.ts")> {
+  return import("../protocol/history.ts");
+}
+
 /** What a history restore expects to meet: no answer, an unreadable one, or a bad stored value. */
-function isHistoryFailure(error: unknown): boolean {
-  return (
+async function isHistoryFailure(
+  error: unknown,
+  decoder: ReturnType<typeof loadHistoryDecoder>,
+): Promise<boolean> {
+  if (
     error instanceof ServiceError ||
-    error instanceof HistoryFormatError ||
-    error instanceof MessageFormatError ||
     error instanceof Base64Error ||
     error instanceof PreferenceTypeError
+  ) {
+    return true;
+  }
+  // A decoder that did not load is the restore's own failure, like no answer at all.
+  const history = await decoder.catch(() => undefined);
+  return (
+    history === undefined ||
+    error instanceof history.HistoryFormatError ||
+    error instanceof history.MessageFormatError
   );
 }
 

@@ -3,6 +3,9 @@ import type { ChatMessage } from "./ChatMessage.ts";
 import { parseJson } from "./jsonLiterals.ts";
 import { isJsonObject, MessageReader, type ReaderOptions, recordFreezer } from "./records.ts";
 
+// Those who load this module on demand tell its failures by it alone.
+export { MessageFormatError } from "./records.ts";
+
 /** A history answer, or a stored piece of it, that cannot be turned into messages. */
 export class HistoryFormatError extends Error {
   override name = "HistoryFormatError";

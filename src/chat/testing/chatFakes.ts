@@ -20,8 +20,10 @@ export class Deferred<T> {
 }
 
 /** Lets every pending promise callback run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+export async function settle(): Promise<void> {
+  // The screen loads the history decoder on demand; once loaded, its import resolves at once.
+  await import("../../protocol/history.ts");
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 type Stored = { readonly type: "int"; value: number } | { readonly type: "string"; value: string };
