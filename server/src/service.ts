@@ -12,6 +12,7 @@ import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
+import { withinTime } from "./timeLimit.ts";
 import { limitConnections } from "./web/connections.ts";
 import { InFlight } from "./web/InFlight.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
@@ -164,17 +165,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
   };
 }
 
-/** Whether `work` settles within `ms`; the timer does not outlive the answer. */
-async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(resolve, ms, false);
-  });
-  try {
-    return await Promise.race([work.then(() => true), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** Whether `work` settles within `ms`. */
+function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return withinTime(
+    work.then(() => true),
+    ms,
+    false,
+  );
 }
 
 /** Handlers still running after their connections were closed get this long to notice. */

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "../store/Store.ts";
+import { withinTime } from "../timeLimit.ts";
 import { sendJson } from "./http.ts";
 
 /** Probes for a load balancer: the process is up; this instance can take requests. */
@@ -10,17 +11,11 @@ export const READY_PATH = "/readyz";
 const READY_WAIT_MS = 2_000;
 
 async function storeIsReady(store: Store): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), READY_WAIT_MS);
-  });
   try {
-    return await Promise.race([store.ready(), late]);
+    return await withinTime(store.ready(), READY_WAIT_MS, false);
   } catch {
     // Whatever made the check fail, the balancer should send its requests elsewhere.
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

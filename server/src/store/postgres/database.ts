@@ -1,4 +1,5 @@
 import pg from "pg";
+import { withinTime } from "../../timeLimit.ts";
 import { asStoreError, isConnectionLoss } from "./connectionLoss.ts";
 
 /** How the service reaches PostgreSQL. */
@@ -141,20 +142,12 @@ export class Database implements Queryable {
   }
 
   /** Whether a trivial statement answers within `withinMs`. */
-  async answers(withinMs: number): Promise<boolean> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), withinMs);
-    });
+  answers(withinMs: number): Promise<boolean> {
     const answer = this.#pool.query("SELECT 1").then(
       () => true,
       () => false,
     );
-    try {
-      return await Promise.race([answer, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinTime(answer, withinMs, false);
   }
 
   close(): Promise<void> {
