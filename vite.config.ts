@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { fetchBeforeImport } from "./build/fetchBeforeImport.ts";
 import { readBuildSettings, SettingsError } from "./build/settings.ts";
 
 function settingsOrExit() {
@@ -23,6 +24,7 @@ export default defineConfig({
     __BUILD_SETTINGS__: JSON.stringify(settings),
   },
   plugins: [
+    fetchBeforeImport(),
     react(),
     VitePWA({
       injectRegister: false,
@@ -62,6 +64,8 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // Lazy parts are fetched before their import (fetchBeforeImport): no modulepreload links.
+    modulePreload: { polyfill: false },
     sourcemap: false,
   },
 });

@@ -1,5 +1,23 @@
-import { defineConfig, mergeConfig } from "vitest/config";
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from "vitest/config";
 import viteConfig from "./vite.config.ts";
+
+/** The browser suite in one engine Playwright drives; the engines' projects run side by side. */
+function browserSuite(engine: "chromium" | "firefox"): TestProjectInlineConfiguration {
+  return {
+    extends: true,
+    test: {
+      name: engine === "chromium" ? "e2e" : `e2e-${engine}`,
+      environment: "node",
+      include: ["e2e/**/*.test.ts"],
+      exclude: ["e2e/webkit/**"],
+      env: { E2E_ENGINE: engine },
+      globalSetup: ["./e2e/global-setup.ts"],
+      fileParallelism: false,
+      testTimeout: 60_000,
+      hookTimeout: 120_000,
+    },
+  };
+}
 
 export default mergeConfig(
   viteConfig,
@@ -34,15 +52,18 @@ export default mergeConfig(
             testTimeout: 30_000,
           },
         },
+        browserSuite("chromium"),
+        browserSuite("firefox"),
         {
           extends: true,
           test: {
-            name: "e2e",
+            // WebKitGTK over classic WebDriver: the journeys, in a suite of its own.
+            name: "e2e-webkit",
             environment: "node",
-            include: ["e2e/**/*.test.ts"],
-            globalSetup: ["./e2e/global-setup.ts"],
+            include: ["e2e/webkit/**/*.test.ts"],
+            globalSetup: ["./e2e/global-setup.ts", "./e2e/webkit/global-setup.ts"],
             fileParallelism: false,
-            testTimeout: 60_000,
+            testTimeout: 90_000,
             hookTimeout: 120_000,
           },
         },

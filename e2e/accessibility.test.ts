@@ -7,6 +7,7 @@ import { ask, desktop, messageLog, openApp, phone } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 import {
   createMember,
+  enterPin,
   logInThroughDrawer,
   pinFor,
   uniqueEmail,
@@ -195,9 +196,7 @@ describe("axe on a member's screens", () => {
     expect(await axeFindings(page)).toEqual([]);
 
     await expect.poll(() => fx.service.mails().some((mail) => mail.includes(email))).toBe(true);
-    await page
-      .getByRole("textbox", { name: "Enter here Pin 5 digits was sent your email" })
-      .fill(pinFor(fx.service, email));
+    await enterPin(page, pinFor(fx.service, email));
     await page.getByRole("button", { name: "Verify" }).click();
     await page.getByRole("heading", { name: "Pelomir Zintara" }).waitFor();
     await ask(page, "a member asks");

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { serviceAndBrowser } from "./fixture.ts";
+import { enterPin } from "./members.ts";
 
 const fx = serviceAndBrowser();
 
@@ -86,15 +87,12 @@ async function signUpAndVerify(page: Page, typedEmail: string, email: string, pa
   expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0);
   const pin = /Your PIN is (\d{5})/.exec(await nextMail(email, mailsBefore))?.[1] ?? "";
   expect(pin).toMatch(/^\d{5}$/);
-  const pinField = page.getByRole("textbox", {
-    name: "Enter here Pin 5 digits was sent your email",
-  });
-  await pinField.fill(pin === "00000" ? "11111" : "00000");
+  await enterPin(page, pin === "00000" ? "11111" : "00000");
   await page.getByRole("button", { name: "Verify" }).click();
   await expect
     .poll(() => page.getByRole("alert").textContent())
     .toBe("Error , make sure you type the 5 digits number correctly from your email");
-  await pinField.fill(pin);
+  await enterPin(page, pin);
   await page.getByRole("button", { name: "Verify" }).click();
   await page.getByRole("heading", { name: "Pelomir Zintara" }).waitFor();
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refusedBase64 } from "#protocol/testing/base64Cases.ts";
-import { launchChromium } from "./browser.ts";
+import { launchBrowser } from "./browser.ts";
 
 const source = readFileSync(new URL("../src/protocol/base64.ts", import.meta.url), "utf8");
 const script = `${ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } }).outputText}
@@ -22,7 +22,7 @@ describe("Base64 in Chromium", () => {
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchBrowser();
     page = await browser.newPage();
     await page.goto("about:blank");
     await page.addScriptTag({ type: "module", content: script });

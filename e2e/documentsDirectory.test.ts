@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
+import { launchBrowser } from "./browser.ts";
 
 // The two browser modules, served as plain scripts to a page on loopback (a secure context).
 function moduleScript(path: string): string {
@@ -18,9 +18,9 @@ const scripts: Record<string, string> = {
   "/download.js": moduleScript("../src/platform/download.ts"),
 };
 const page = `<!doctype html><script type="module">
-import { openOriginPrivateDirectory } from "/documentsDirectory.js";
+import { openDocumentsDirectory } from "/documentsDirectory.js";
 import { fetchDownload } from "/download.js";
-window.platform = { openOriginPrivateDirectory, fetchDownload };
+window.platform = { openDocumentsDirectory, fetchDownload };
 </script>`;
 
 let server: Server;
@@ -41,7 +41,7 @@ beforeAll(async () => {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  browser = await launchChromium();
+  browser = await launchBrowser();
   tab = await browser.newPage();
   await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await tab.waitForFunction(() => "platform" in window);
@@ -74,9 +74,9 @@ describe("browser documents directory and download", () => {
         writeFile(name: string, bytes: Uint8Array): Promise<void>;
       };
       const platform = (
-        window as never as { platform: { openOriginPrivateDirectory: () => Promise<Directory> } }
+        window as never as { platform: { openDocumentsDirectory: () => Promise<Directory> } }
       ).platform;
-      const directory = await platform.openOriginPrivateDirectory();
+      const directory = await platform.openDocumentsDirectory();
       const before = await directory.has("report.pdf");
       await directory.writeFile("report.pdf", new Uint8Array([7, 8, 9]));
       const after = await directory.has("report.pdf");

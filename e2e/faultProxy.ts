@@ -18,6 +18,8 @@ export interface FaultProxy {
   setMode(mode: FaultMode): void;
   /** Paths of the service requests that reached the proxy, in order. */
   readonly requests: string[];
+  /** Paths of every request that reached it, the application's files too. */
+  readonly paths: string[];
   close(): Promise<void>;
 }
 
@@ -31,10 +33,12 @@ export async function startFaultProxy(
 ): Promise<FaultProxy> {
   let mode: FaultMode = { kind: "pass" };
   const requests: string[] = [];
+  const paths: string[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const isService = path.endsWith(".php");
+    paths.push(path);
     if (isService) requests.push(path);
     const current = mode;
     if (current.kind === "offline") {
@@ -86,6 +90,7 @@ export async function startFaultProxy(
   await new Promise<void>((resolve) => server.listen(listenPort, "127.0.0.1", resolve));
   return {
     requests,
+    paths,
     setMode(next) {
       mode = next;
     },

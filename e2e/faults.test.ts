@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ask, messageLog, openApp, shownTexts } from "./app.ts";
-import { launchChromium } from "./browser.ts";
+import { launchBrowser } from "./browser.ts";
 import { startCompletionServer } from "./completionServer.ts";
 import { type FaultProxy, startFaultProxy } from "./faultProxy.ts";
-import { createMember, logInThroughDrawer, uniqueEmail } from "./members.ts";
+import { createMember, enterPin, logInThroughDrawer, uniqueEmail } from "./members.ts";
 import { freePort } from "./ports.ts";
 import { disposeService, type RunningService, startService } from "./service.ts";
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
   }));
   service = await startService({ ANSWER_ENGINE_URL: completions.url }, await freePort());
   proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
-  browser = await launchChromium();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -161,7 +161,7 @@ describe("when the service fails", () => {
       kind: "garbage",
       body: () => ({ contentType: "text/plain; charset=us-ascii", body: Buffer.from([0xe9]) }),
     });
-    await page.getByLabel("Enter here Pin 5 digits was sent your email").fill("12345");
+    await enterPin(page, "12345");
     await page.getByRole("button", { name: "Verify" }).click();
     await expect.poll(() => proxy.requests.at(-1)).toBe("/verifyemail.php");
     await page.waitForTimeout(300);

@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { launchChromium } from "./browser.ts";
+import { launchBrowser } from "./browser.ts";
 import { startCompletionServer } from "./completionServer.ts";
 import { disposeService, type RunningService, startService } from "./service.ts";
 
@@ -31,7 +31,7 @@ export function serviceAndBrowser(options: FixtureOptions = {}): Fixture {
       env.ANSWER_ENGINE_MODEL = "test";
     }
     service = await startService(env);
-    browser = await launchChromium();
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {

@@ -96,6 +96,17 @@ export function writeStoredExchange(
   }
 }
 
+/**
+ * Types a PIN into the verification field, replacing what it holds. Key by key, as a person
+ * does: in Firefox, Playwright's fill() leaves this React-controlled field's state unchanged.
+ */
+export async function enterPin(page: import("playwright-core").Page, pin: string): Promise<void> {
+  const field = page.getByRole("textbox", { name: "Enter here Pin 5 digits was sent your email" });
+  await field.selectText();
+  await field.press("Backspace");
+  await field.pressSequentially(pin);
+}
+
 /** Logs in through the login screen, as a person would. */
 export async function logInThroughDrawer(
   page: import("playwright-core").Page,
@@ -108,4 +119,42 @@ export async function logInThroughDrawer(
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Login" }).click();
   await page.getByRole("button", { name: "Open navigation menu" }).waitFor();
+}
+
+/** The file and the picture `storeMediaExchange` restores, as the list labels them. */
+export const restoredMedia = { fileName: "photo.jpg", imageName: "logo.png" } as const;
+
+/**
+ * Stores, as a member's newest exchange, a file message (a 640×360 JPEG the service serves) and
+ * a picture whose record gives no size (the 256×256 logo), so only the picture itself can tell
+ * its shape.
+ */
+export function storeMediaExchange(service: RunningService, email: string): void {
+  const at = Date.now() - 60_000;
+  // The address the page comes from, which a fault proxy may stand on instead of the service.
+  const origin = `http://127.0.0.1:${inject("e2ePort")}/`;
+  writeStoredExchange(
+    service,
+    email,
+    encodeChatExchange(
+      {
+        type: "image",
+        author: { id: "72091008-a484-4a89-ae75-a22bf8d6f3ac" },
+        createdAt: at + 1000,
+        id: "00000000-0000-4000-8000-0000000001a7",
+        name: restoredMedia.imageName,
+        size: 2048,
+        uri: `${origin}assets/images/zintara_logo.png`,
+      },
+      {
+        type: "file",
+        author: { id: "82091008-a484-4a89-ae75-a22bf8d6f3ac" },
+        createdAt: at,
+        id: "00000000-0000-4000-8000-00000000f11f",
+        name: restoredMedia.fileName,
+        size: 34_000,
+        uri: `${origin}assets/images/image1.jpg`,
+      },
+    ),
+  );
 }

@@ -13,6 +13,8 @@ const fx = serviceAndBrowser({ answers: (question) => ({ text: `Answer to ${ques
  */
 function overlapFirstKeyGeneration() {
   const subtle = crypto.subtle;
+  // Firefox runs init scripts in the first blank document too, which is no secure context.
+  if (subtle === undefined) return;
   const generate = subtle.generateKey.bind(subtle);
   const channel = new BroadcastChannel("e2e-first-key");
   let arrived = false;

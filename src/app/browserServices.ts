@@ -1,7 +1,7 @@
 import type { AppServices } from "../lib/services/AppServices.ts";
 import { PreferencesHandle } from "../lib/services/PreferencesHandle.ts";
 import { newSession } from "../lib/services/session.ts";
-import { openOriginPrivateDirectory } from "../platform/documentsDirectory.ts";
+import { openDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import { fetchDownload } from "../platform/download.ts";
 import { browserPreferencesStore } from "../platform/preferencesStore.ts";
 import { shareText } from "../platform/shareSheet.ts";
@@ -19,7 +19,7 @@ export function createBrowserServices(): AppServices {
     session: newSession(),
     launchUrl: (address) => launchUrl(address),
     shareText: (text) => shareText(text),
-    documentsDirectory: openOriginPrivateDirectory,
+    documentsDirectory: openDocumentsDirectory,
     download: fetchDownload,
   };
 }

@@ -17,8 +17,46 @@ function plainName(fileName: string): string {
   return fileName;
 }
 
+/**
+ * Where the browser has no origin-private file system (WebKitGTK, say): each file is handed to
+ * the browser as a download, which it saves where a person finds their downloads. The page
+ * cannot see those, so nothing counts as there already.
+ */
+const downloadsFolder: DocumentsDirectory = {
+  async has(fileName) {
+    plainName(fileName);
+    return false;
+  },
+  async writeFile(fileName, bytes) {
+    const address = URL.createObjectURL(new Blob([bytes]));
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = plainName(fileName);
+    link.hidden = true;
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      // The browser reads the blob after the click has returned.
+      setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    }
+  },
+};
+
+/** Whether this browser has an origin-private file system. */
+export function hasOriginPrivateFileSystem(): boolean {
+  return typeof navigator.storage?.getDirectory === "function";
+}
+
+/** The origin-private file system where there is one, else the browser's downloads. */
+export const openDocumentsDirectory = (async () =>
+  hasOriginPrivateFileSystem()
+    ? openOriginPrivateDirectory()
+    : downloadsFolder) satisfies OpenDocumentsDirectory;
+
 /** The browser's documents directory: the root of the Origin Private File System. */
-export const openOriginPrivateDirectory = (async () => {
+const openOriginPrivateDirectory = (async () => {
   const root = await navigator.storage.getDirectory();
   return {
     async has(fileName) {

@@ -1,3 +1,5 @@
+import { hasOriginPrivateFileSystem } from "./documentsDirectory.ts";
+
 /** One platform service the application registers at start. */
 export interface PlatformService {
   readonly name: string;
@@ -41,8 +43,12 @@ export const browserServices: readonly PlatformService[] = [
   },
   {
     name: "the documents directory",
+    // Without an origin-private file system, files go to the browser's downloads.
     register: () =>
-      need(typeof navigator.storage?.getDirectory === "function", "The Origin Private File System"),
+      need(
+        hasOriginPrivateFileSystem() || typeof URL.createObjectURL === "function",
+        "A documents directory or downloads",
+      ),
   },
   {
     name: "the URL launcher",

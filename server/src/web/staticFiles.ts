@@ -18,7 +18,7 @@ export function clientCsp(secure: boolean): string {
     `img-src 'self' https: data: blob:${secure ? "" : " http:"}`,
     "connect-src 'self' https:",
     "worker-src 'self'",
-    "manifest-src 'self'",
+    // The manifest falls under default-src; WebKit reports a manifest-src of its own as unknown.
     "frame-ancestors 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -1,0 +1,245 @@
+import { readFileSync } from "node:fs";
+import { Key, type WebDriver } from "selenium-webdriver";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startCompletionServer } from "../completionServer.ts";
+import { type FaultProxy, startFaultProxy } from "../faultProxy.ts";
+import {
+  createMember,
+  pinFor,
+  restoredMedia,
+  storeMediaExchange,
+  uniqueEmail,
+} from "../members.ts";
+import { freePort } from "../ports.ts";
+import { disposeService, type RunningService, startService } from "../service.ts";
+import {
+  ask,
+  button,
+  click,
+  openWebKit,
+  shownTexts,
+  textbox,
+  type,
+  waitForMessage,
+  waitForScript,
+  waitForSelector,
+  waitForText,
+} from "./webkit.ts";
+
+let service: RunningService | undefined;
+let proxy: FaultProxy;
+let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
+const url = `http://127.0.0.1:${inject("e2ePort")}/`;
+
+beforeAll(async () => {
+  completions = await startCompletionServer((question) => ({
+    text: `Answer to ${question.replace(/\s+/g, " ").trim()}`,
+    delayMs: question.includes("slow") ? 1500 : 0,
+  }));
+  service = await startService(
+    { ANSWER_ENGINE_URL: completions.url, ANSWER_ENGINE_MODEL: "test" },
+    await freePort(),
+  );
+  proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await disposeService(service);
+  await completions?.close();
+});
+
+/** Where the last element of the selector ends and where the input bar starts, in page pixels. */
+async function bottomAndBar(driver: WebDriver, selector: string) {
+  return (await driver.executeScript(
+    `const row = [...document.querySelectorAll(arguments[0])].pop();
+     const bar = document.querySelector('textarea[aria-label="Message"]');
+     return row && bar ? [row.getBoundingClientRect().bottom, bar.getBoundingClientRect().top] : null;`,
+    selector,
+  )) as [number, number] | null;
+}
+
+/** Whether that bottom sits just above the bar: over it, not more than a line of space away. */
+async function justAboveTheBar(driver: WebDriver, selector: string): Promise<boolean> {
+  const found = await bottomAndBar(driver, selector);
+  return found !== null && found[0] <= found[1] && found[0] > found[1] - 120;
+}
+
+async function logIn(driver: WebDriver, email: string, password: string): Promise<void> {
+  await click(driver, "Open navigation menu");
+  await click(driver, "Login");
+  await type(driver, "Email", email);
+  await type(driver, "Password", password);
+  await click(driver, "Login");
+  await waitForScript(driver, `!document.querySelector('input[type="password"]')`);
+  await button(driver, "Open navigation menu");
+}
+
+describe("a guest in WebKit", () => {
+  it("sees the question, the typing indicator while the answer is on its way, then the answer", async () => {
+    proxy.setMode({ kind: "pass" });
+    const page = await openWebKit(url);
+    const { driver } = page;
+    await ask(driver, "a slow one");
+    await waitForSelector(driver, 'main [aria-hidden="true"] img');
+    expect(await shownTexts(driver)).toEqual(["a slow one"]);
+    await waitForMessage(driver, "Answer to a slow one");
+    await waitForScript(driver, `!document.querySelector('main [aria-hidden="true"] img')`);
+    expect(await shownTexts(driver)).toEqual(["a slow one", "Answer to a slow one"]);
+    expect(await (await textbox(driver, "Message")).getAttribute("value")).toBe("");
+    expect(await page.errors()).toEqual([]);
+    await page.close();
+  });
+
+  it("sends a question of 20 lines whole, and its answer ends just above the input bar", async () => {
+    proxy.setMode({ kind: "pass" });
+    const page = await openWebKit(url);
+    const { driver } = page;
+    const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
+    const input = await textbox(driver, "Message");
+    for (const [i, line] of lines.entries()) {
+      await input.sendKeys(line);
+      if (i < lines.length - 1) await input.sendKeys(Key.SHIFT, Key.ENTER, Key.NULL);
+    }
+    expect(await input.getAttribute("value")).toBe(lines.join("\n"));
+    await input.sendKeys(Key.ENTER);
+    await waitForMessage(driver, `Answer to ${lines.join(" ")}`);
+    expect(await shownTexts(driver)).toEqual([lines.join("\n"), `Answer to ${lines.join(" ")}`]);
+    await waitForScript(driver, "document.querySelector('textarea').value === ''");
+    await driver.wait(
+      () => justAboveTheBar(driver, "[data-mid]"),
+      5000,
+      "the answer ends below the bar",
+    );
+    expect(await page.errors()).toEqual([]);
+    await page.close();
+  });
+
+  it("opens the drawer with the guest's entries and closes it with Escape", async () => {
+    proxy.setMode({ kind: "pass" });
+    const page = await openWebKit(url);
+    const { driver } = page;
+    await click(driver, "Open navigation menu");
+    await waitForSelector(driver, "nav");
+    await button(driver, "Login");
+    await button(driver, "Signup");
+    await driver.actions().sendKeys(Key.ESCAPE).perform();
+    await waitForScript(driver, "!document.querySelector('nav')?.checkVisibility()");
+    expect(await page.errors()).toEqual([]);
+    await page.close();
+  });
+
+  it("shows 'could not be loaded' when a part cannot be fetched, and loads it on a retry", async () => {
+    proxy.setMode({ kind: "pass" });
+    const page = await openWebKit(url);
+    const { driver } = page;
+    proxy.setMode({ kind: "offline" });
+    await click(driver, "Open navigation menu");
+    await waitForText(
+      driver,
+      "The menu could not be loaded. Check your internet connection and try again.",
+    );
+    proxy.setMode({ kind: "pass" });
+    await click(driver, "Try again");
+    await button(driver, "Signup");
+    proxy.setMode({ kind: "offline" });
+    await click(driver, "Login");
+    await waitForText(
+      driver,
+      "This page could not be loaded. Check your internet connection and try again.",
+    );
+    proxy.setMode({ kind: "pass" });
+    await click(driver, "Try again");
+    await textbox(driver, "Password");
+    expect((await page.errors()).filter((error) => error.startsWith("uncaught"))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a member in WebKit", () => {
+  it("signs up, verifies with the PIN from the outbox, asks, finds the history after a reload and logs out", async () => {
+    proxy.setMode({ kind: "pass" });
+    if (service === undefined) throw new Error("no service");
+    const page = await openWebKit(url);
+    const { driver } = page;
+    const email = uniqueEmail("webkit");
+    await click(driver, "Open navigation menu");
+    await click(driver, "Signup");
+    await type(driver, "Full name", "Web Kit");
+    await type(driver, "Email", email);
+    await type(driver, "Password", "secret 123");
+    await click(driver, "Signup");
+    await waitForText(driver, "Verify Email");
+    const running = service;
+    await driver.wait(() => running.mails().some((mail) => mail.includes(email)), 10_000);
+    await type(driver, "Enter here Pin 5 digits was sent your email", pinFor(service, email));
+    await click(driver, "Verify");
+    await waitForText(driver, "Pelomir Zintara");
+
+    await ask(driver, "a member asks");
+    await waitForMessage(driver, "Answer to a member asks");
+    await page.reload();
+    await waitForMessage(driver, "Answer to a member asks");
+    expect(await shownTexts(driver)).toEqual(["a member asks", "Answer to a member asks"]);
+
+    await click(driver, "Open navigation menu");
+    await click(driver, "Logout");
+    await waitForScript(driver, "document.querySelectorAll('[data-mid]').length === 0");
+    await click(driver, "Open navigation menu");
+    await button(driver, "Login");
+    expect(await page.errors()).toEqual([]);
+    await page.close();
+  });
+
+  it("sees a restored picture whole at its own shape, and saves a restored file as a download", async () => {
+    proxy.setMode({ kind: "pass" });
+    if (service === undefined) throw new Error("no service");
+    const member = await createMember(service, { exchanges: 8 });
+    storeMediaExchange(service, member.email);
+    const page = await openWebKit(url);
+    const { driver } = page;
+    await logIn(driver, member.email, member.password);
+    const picture = `button[aria-label="Image ${restoredMedia.imageName}"] img`;
+    await waitForScript(driver, `document.querySelector('${picture}')?.naturalWidth === 256`);
+    // The square logo: as high as it is wide, none of it cut off; the list follows it.
+    await waitForScript(
+      driver,
+      `(() => { const box = document.querySelector('${picture}').getBoundingClientRect();
+        return Math.round(100 * box.height / box.width) === 100; })()`,
+    );
+    await driver.wait(
+      () => justAboveTheBar(driver, picture),
+      5000,
+      "the picture ends below the bar",
+    );
+
+    await driver.executeScript(recordDownloadLinks);
+    await click(driver, "File");
+    const handed = await waitForScript<{ name: string; size: number }[]>(
+      driver,
+      "window.__handed.length > 0 && window.__handed",
+    );
+    const jpeg = readFileSync(new URL("../../public/assets/images/image1.jpg", import.meta.url));
+    expect(handed).toEqual([{ name: restoredMedia.fileName, size: jpeg.length }]);
+    expect(await page.errors()).toEqual([]);
+    await page.close();
+  });
+});
+
+/** Keeps the name and size of what each clicked download link hands over, as the page sees it. */
+const recordDownloadLinks = `
+  const blobs = new Map();
+  const handed = (window.__handed = []);
+  const createObjectURL = URL.createObjectURL;
+  URL.createObjectURL = (object) => {
+    const address = createObjectURL(object);
+    blobs.set(address, object);
+    return address;
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    const blob = blobs.get(this.href);
+    if (this.download !== "" && blob !== undefined) handed.push({ name: this.download, size: blob.size });
+    click.call(this);
+  };
+`;
