@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildClient } from "../build/buildClient.ts";
 import { makeTestCertificate } from "../server/src/testing/certificates.ts";
 import { askSum, openApp } from "./app.ts";
-import { launchChromium } from "./browser.ts";
+import { currentEngine, launchChromium } from "./browser.ts";
 import { freePort } from "./ports.ts";
 import { disposeService, type RunningService, startService } from "./service.ts";
 
@@ -18,7 +18,12 @@ let publicUrl = "";
 let service: RunningService | undefined;
 let browser: Browser | undefined;
 
+// Chromium alone maps a host name to loopback and trusts one certificate by its key
+// (--host-resolver-rules, --ignore-certificate-errors-spki-list).
+const otherEngine = currentEngine() !== "chromium";
+
 beforeAll(async () => {
+  if (otherEngine) return;
   const certificate = await makeTestCertificate(folder, { dnsNames: [NAME] });
   const port = await freePort();
   publicUrl = `https://${NAME}:${port}/`;
@@ -48,7 +53,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the service over HTTPS", () => {
+describe.skipIf(otherEngine)("the service over HTTPS (Chromium only: host mapping)", () => {
   it("serves the app as a secure context, and a question gets its answer", async () => {
     if (browser === undefined) throw new Error("the browser is not started");
     const app = await openApp(browser, publicUrl);

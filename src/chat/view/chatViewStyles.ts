@@ -45,6 +45,7 @@ img.cv-avatar{object-fit:cover;background:transparent}
 .cv-imgbtn img{display:block;width:100%;height:auto;min-height:40px;object-fit:cover}
 .cv-bar{box-sizing:border-box;width:100%;max-width:${columnWidth}px;margin:0 auto;display:flex;align-items:flex-end;flex:none;background:${colors.inputBar};border-radius:20px 20px 0 0;padding:0 env(safe-area-inset-right,0px) calc(env(safe-area-inset-bottom,0px) + var(--cv-keyboard,0px)) env(safe-area-inset-left,0px)}
 .cv-field{flex:1;min-width:0;min-height:64px;box-sizing:border-box;margin:0;border:0;outline:0;resize:none;background:transparent;color:${colors.inputText};font:inherit;font-size:16px;font-weight:500;line-height:24px;padding:20px 24px;overflow-y:auto;display:block}
+.cv-field{color-scheme:dark;scrollbar-color:${colors.fieldScrollbar} ${colors.inputBar}}
 .cv-field.cv-with-send{padding-right:0}
 .cv-field::placeholder{color:${colors.placeholder};opacity:1}
 .cv-send{position:relative;flex:none;display:flex;align-items:center;justify-content:center;padding:20px 16px;margin-right:8px;border:0;background:none;color:#fff;cursor:pointer;-webkit-tap-highlight-color:transparent}

@@ -7,6 +7,8 @@ export const colors = {
   secondaryText: "#9E9CAB",
   inputBar: "#1D1C21",
   inputText: "#FFFFFF",
+  /** The input's scrollbar thumb, a grey that shows on the bar without standing out. */
+  fieldScrollbar: "#5E5C66",
   placeholder: "rgba(255, 255, 255, 0.5)",
   error: "#FF6767",
   background: "#FFFFFF",
