@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodePage } from "./decodePage.ts";
-import {
-  MAX_MARKUP_CHARS,
-  MAX_OPEN_ELEMENTS,
-  plainText,
-  readPagePreview,
-} from "./pageReader.ts";
+import { MAX_MARKUP_CHARS, MAX_OPEN_ELEMENTS, plainText, readPagePreview } from "./pageReader.ts";
 
 const base = "https://site.test/a/page.html";
 
