@@ -68,11 +68,8 @@ function buildFolder(baseAddress: string, host: string, port: number): string {
   const name = (text: string) => text.replace(/[^A-Za-z0-9.]+/g, "-").replace(/^-|-$/g, "");
   const address = new URL(baseAddress);
   const listens = address.hostname === host && Number(address.port) === port;
-  return join(
-    root,
-    "dist-start",
-    name(baseAddress) + (listens ? "" : `-on-${name(host)}-${port}`),
-  );
+  const where = listens ? "" : `-on-${name(host)}-${port}`;
+  return join(root, "dist-start", name(baseAddress) + where);
 }
 
 const port = portFromArguments(process.argv.slice(2));
