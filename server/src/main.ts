@@ -4,7 +4,11 @@ import { PortInUseError, startService } from "./service.ts";
 import { closeOnSignals } from "./signals.ts";
 import { DataDirError } from "./store/dataDir.ts";
 import { describeDatabase } from "./store/postgres/migrate.ts";
-import { HashSecretMismatchError, StoreUnavailableError } from "./store/Store.ts";
+import {
+  HashSecretMismatchError,
+  SchemaTooNewError,
+  StoreUnavailableError,
+} from "./store/Store.ts";
 
 // Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
 async function main(): Promise<void> {
@@ -37,6 +41,10 @@ async function main(): Promise<void> {
       console.error(
         `Database: ${describeDatabase(config.database.url)} cannot be reached${cause}; check DATABASE_URL and that the server runs.`,
       );
+      process.exit(1);
+    }
+    if (error instanceof SchemaTooNewError) {
+      console.error(`Database: ${error.message}.`);
       process.exit(1);
     }
     if (error instanceof HashSecretMismatchError) {
