@@ -419,7 +419,7 @@ describe("npm run service with an answer engine", () => {
         /^Zintara Pelomir service listening on .* answers from the model "default"/,
       ),
       `Answer engine at 127.0.0.1:${closedPort} cannot answer: refused: nothing listens at that address`,
-      'Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to the model's name',
+      `Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to the model's name`,
     ]);
   });
 
