@@ -1,10 +1,15 @@
 import { ConfigError, readServiceConfig } from "./config.ts";
+import { reportEngineCheck } from "./engines/engineCheck.ts";
 import { engineSummary } from "./engines/engineSummary.ts";
 import { PortInUseError, startService } from "./service.ts";
 import { closeOnSignals } from "./signals.ts";
 import { DataDirError } from "./store/dataDir.ts";
 import { describeDatabase } from "./store/postgres/migrate.ts";
-import { HashSecretMismatchError, StoreUnavailableError } from "./store/Store.ts";
+import {
+  HashSecretMismatchError,
+  SchemaTooNewError,
+  StoreUnavailableError,
+} from "./store/Store.ts";
 
 // Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
 async function main(): Promise<void> {
@@ -39,6 +44,10 @@ async function main(): Promise<void> {
       );
       process.exit(1);
     }
+    if (error instanceof SchemaTooNewError) {
+      console.error(`Database: ${error.message}.`);
+      process.exit(1);
+    }
     if (error instanceof HashSecretMismatchError) {
       console.error(`Service settings: ${error.message}.`);
       process.exit(1);
@@ -56,6 +65,7 @@ async function main(): Promise<void> {
   console.log(
     `Zintara Pelomir service listening on ${service.url} (data: ${data}; mail: ${mail}; ${engineSummary(config.engine)})`,
   );
+  await reportEngineCheck(config.engine);
 }
 
 await main();

@@ -12,6 +12,7 @@ import {
   KEYS_PER_ACCOUNT,
   type PinOutcome,
   type RecentLimit,
+  SchemaTooNewError,
   type SignupOutcome,
   type SignupRecord,
   type Store,
@@ -50,7 +51,7 @@ export class SqliteStore implements Store {
     const path = join(dataDir, "service.sqlite");
     const db = openDatabase(path);
     try {
-      onDisk(path, () => migrate(db, { hasher }));
+      onDisk(path, () => migrate(db, path, { hasher }));
       checkHashSecret(db, path, hasher);
     } catch (error) {
       db.close();
@@ -344,8 +345,9 @@ export class SqliteStore implements Store {
   }
 }
 
-function migrate(db: Database.Database, context: MigrationContext): void {
+function migrate(db: Database.Database, path: string, context: MigrationContext): void {
   const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) throw new SchemaTooNewError(path, current, MIGRATIONS.length);
   for (let version = current; version < MIGRATIONS.length; version++) {
     const step = MIGRATIONS[version] ?? "";
     db.transaction(() => {

@@ -16,6 +16,23 @@ export class HashSecretMismatchError extends Error {
   }
 }
 
+/**
+ * The database was brought to a later schema by a newer build; this one would misread it, and
+ * its own steps could damage it.
+ */
+export class SchemaTooNewError extends Error {
+  override name = "SchemaTooNewError";
+  constructor(
+    readonly path: string,
+    readonly version: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database ${path} has schema version ${version}, newer than this build knows (${known}): run the build that wrote it, or restore a backup made with this one`,
+    );
+  }
+}
+
 /** An account as the request handlers see it. */
 export interface Account {
   readonly id: number;

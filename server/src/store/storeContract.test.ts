@@ -15,6 +15,7 @@ import {
   HashSecretMismatchError,
   KEYS_PER_ACCOUNT,
   type RecentLimit,
+  SchemaTooNewError,
   type Store,
 } from "./Store.ts";
 
@@ -403,12 +404,10 @@ describe("schema steps on PostgreSQL", () => {
     await Promise.all([0, 1, 2].map(() => migrate(database.url, hasher, steps)));
     const more = [...steps, "INSERT INTO step_runs VALUES (2)"];
     await Promise.all([0, 1, 2].map(() => migrate(database.url, hasher, more)));
-    const store = await PostgresStore.open({ url: database.url, poolSize: 2 }, hasher, quiet);
-    try {
-      expect(await store.ready()).toBe(true);
-    } finally {
-      await store.close();
-    }
+    // This build knows fewer steps than the database now has, so it keeps off it.
+    await expect(
+      PostgresStore.open({ url: database.url, poolSize: 2 }, hasher, quiet),
+    ).rejects.toBeInstanceOf(SchemaTooNewError);
     const { rowsOf } = await reader(database.url);
     expect(await rowsOf("SELECT n FROM step_runs ORDER BY n")).toEqual([{ n: 1 }, { n: 2 }]);
     expect(await rowsOf("SELECT version FROM schema_versions ORDER BY version")).toEqual(
