@@ -17,6 +17,7 @@ import {
   type SignupRecord,
   type Store,
 } from "./Store.ts";
+import { WalCheckpoints } from "./walCheckpoints.ts";
 
 /**
  * Opens the database file of the data folder, readable by its owner only (SQLite gives its WAL
@@ -45,6 +46,7 @@ function openDatabase(path: string): Database.Database {
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #statements;
+  readonly #checkpoints: WalCheckpoints;
 
   /** `dataDir` must exist (see prepareDataDir). */
   constructor(dataDir: string, hasher: SecretHasher) {
@@ -58,12 +60,13 @@ export class SqliteStore implements Store {
       throw error;
     }
     this.#db = db;
+    this.#checkpoints = new WalCheckpoints(db, path);
     this.#statements = {
-      nonceSeen: db.prepare<[string], { seen_at: number }>(
-        "SELECT seen_at FROM nonces WHERE nonce_hash = ?",
-      ),
-      nonceSave: db.prepare<[string, number]>(
-        "INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?) ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at",
+      // A nonce seen within the window is left as it is, so no row changes.
+      nonceClaim: db.prepare<[string, number, number]>(
+        `INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?)
+         ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at
+           WHERE nonces.seen_at < ?`,
       ),
       noncePrune: db.prepare<[number]>("DELETE FROM nonces WHERE seen_at < ?"),
       account: db.prepare<[string], AccountRow>(
@@ -155,14 +158,7 @@ export class SqliteStore implements Store {
   }
 
   async claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
-    return this.#db
-      .transaction(() => {
-        const seen = this.#statements.nonceSeen.get(nonceHash);
-        if (seen && seen.seen_at >= since) return false;
-        this.#statements.nonceSave.run(nonceHash, now);
-        return true;
-      })
-      .immediate();
+    return this.#statements.nonceClaim.run(nonceHash, now, since).changes === 1;
   }
 
   async pruneNonces(before: number): Promise<void> {
@@ -341,6 +337,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#checkpoints.stop();
     if (this.#db.open) this.#db.close();
   }
 }
