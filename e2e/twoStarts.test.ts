@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askSum, openApp } from "./app.ts";
 import { launchChromium } from "./browser.ts";
+import { COMPLETION_MODEL, startCompletionServer } from "./completionServer.ts";
 import { freePort } from "./ports.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -33,12 +34,17 @@ interface Start {
   output(): string;
 }
 
-/** `npm start -- --port N` in the clone, as a person types it there. */
-function spawnStart(clone: string, port: number): ChildProcess {
-  const env = { ...process.env };
+/** `npm start -- --port N` in the clone, as a person types it there, with `settings`. */
+function spawnStart(
+  clone: string,
+  port: number,
+  settings: Record<string, string> = {},
+): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ["PORT", "HOST", "PUBLIC_URL", "ANSWER_ENGINE_URL", "NODE_ENV"]) {
     delete env[name];
   }
+  Object.assign(env, settings);
   return spawn(
     process.execPath,
     ["--import", "tsx", join(clone, "scripts", "start.ts"), "--port", String(port)],
@@ -46,9 +52,14 @@ function spawnStart(clone: string, port: number): ChildProcess {
   );
 }
 
-/** A start, once it has printed where to open the app. */
-async function npmStart(clone: string, port: number): Promise<Start> {
-  const child = spawnStart(clone, port);
+/** A start, once it has printed where to open the app and, with an engine, its check. */
+async function npmStart(
+  clone: string,
+  port: number,
+  settings: Record<string, string> = {},
+): Promise<Start> {
+  const child = spawnStart(clone, port, settings);
+  const last = settings.ANSWER_ENGINE_URL ? /Answer engine at .*\n/ : /Open the app:/;
   let output = "";
   const read = (chunk: Buffer) => {
     output += chunk.toString("utf8");
@@ -56,7 +67,7 @@ async function npmStart(clone: string, port: number): Promise<Start> {
   child.stdout?.on("data", read);
   child.stderr?.on("data", read);
   const deadline = Date.now() + 150_000;
-  while (!output.includes("Open the app:")) {
+  while (!last.test(output)) {
     if (child.exitCode !== null) throw new Error(`npm start exited: ${output}`);
     if (Date.now() > deadline) throw new Error(`npm start did not come up: ${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -79,6 +90,7 @@ async function page(url: string): Promise<string> {
 }
 
 const clone = cloneProject();
+let engine: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
 let browser: Browser | undefined;
 let first: Start | undefined;
 let second: Start | undefined;
@@ -86,14 +98,20 @@ let firstPageBefore = "";
 
 beforeAll(async () => {
   browser = await launchChromium();
+  // The second start's questions go to a model server, which does sums too.
+  engine = await startCompletionServer(() => ({ text: "42" }));
   first = await npmStart(clone, await freePort());
   firstPageBefore = await page(first.url);
-  second = await npmStart(clone, await freePort());
+  second = await npmStart(clone, await freePort(), {
+    ANSWER_ENGINE_URL: engine.url,
+    ANSWER_ENGINE_MODEL: COMPLETION_MODEL,
+  });
 }, 320_000);
 
 afterAll(async () => {
   await browser?.close();
   await Promise.all([stop(first), stop(second)]);
+  await engine?.close();
   rmSync(clone, { recursive: true, force: true });
 });
 
@@ -125,5 +143,15 @@ describe("two npm starts in one clone, on two ports", () => {
     expect(await askSum(app.page)).toEqual(["What is 6 * 7?", "42"]);
     expect(app.errors).toEqual([]);
     await app.close();
+  });
+
+  it("check the answer engine at start only where one is set", () => {
+    if (first === undefined || second === undefined || engine === undefined) {
+      throw new Error("not started");
+    }
+    expect(first.output()).not.toMatch(/Answer engine at /);
+    expect(second.output()).toContain(
+      `Answer engine at ${new URL(engine.url).host} is reachable and offers the model "${COMPLETION_MODEL}"`,
+    );
   });
 });

@@ -11,6 +11,7 @@ import {
   publicBase,
   readServiceConfig,
 } from "../server/src/config.ts";
+import { reportEngineCheck } from "../server/src/engines/engineCheck.ts";
 import { engineSummary } from "../server/src/engines/engineSummary.ts";
 import { PortInUseError, startService } from "../server/src/service.ts";
 import { closeOnSignals } from "../server/src/signals.ts";
@@ -124,6 +125,7 @@ try {
     console.log("  From other devices:   set PUBLIC_URL (see On a phone in README.md)");
   }
   console.log(`  Accounts and chats are kept in ${config.dataDir}. Stop with Ctrl+C.`);
+  await reportEngineCheck(config.engine);
 } catch (error) {
   if (error instanceof PortInUseError) fail(busy);
   throw error;
