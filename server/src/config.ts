@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+import { DEFAULT_SYSTEM_PROMPT } from "./engines/systemPrompt.ts";
 import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
 import { TrustedProxies, TrustedProxiesError } from "./web/clientAddress.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
@@ -24,17 +25,23 @@ export interface ConnectionLimits {
   readonly idleMs: number;
 }
 
+/** An OpenAI-compatible server that answers questions. */
+export interface OpenAiSettings {
+  readonly kind: "openai";
+  /** Base address of the API, e.g. a local model server's ".../v1". */
+  readonly url: string;
+  /** The model questions ask for: ANSWER_ENGINE_MODEL, else "default". */
+  readonly model: string;
+  /** Whether ANSWER_ENGINE_MODEL named the model. */
+  readonly modelGiven: boolean;
+  readonly apiKey?: string;
+  readonly timeoutMs: number;
+  /** The engine's instructions, sent before each question. */
+  readonly systemPrompt: string;
+}
+
 /** Where questions are answered: the built-in engine, or an OpenAI-compatible server. */
-export type EngineSettings =
-  | { readonly kind: "builtin" }
-  | {
-      readonly kind: "openai";
-      /** Base address of the API, e.g. a local model server's ".../v1". */
-      readonly url: string;
-      readonly model: string;
-      readonly apiKey?: string;
-      readonly timeoutMs: number;
-    };
+export type EngineSettings = { readonly kind: "builtin" } | OpenAiSettings;
 
 /** Everything the service is started with; `readServiceConfig` fills it from the environment. */
 export interface ServiceConfig {
@@ -133,8 +140,10 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
         kind: "openai",
         url: engineUrl.replace(/\/+$/, ""),
         model: env.ANSWER_ENGINE_MODEL || "default",
+        modelGiven: Boolean(env.ANSWER_ENGINE_MODEL),
         ...(env.ANSWER_ENGINE_API_KEY ? { apiKey: env.ANSWER_ENGINE_API_KEY } : {}),
         timeoutMs: positiveInteger(env, "ANSWER_ENGINE_TIMEOUT_MS", 30_000),
+        systemPrompt: env.ANSWER_ENGINE_SYSTEM_PROMPT?.trim() || DEFAULT_SYSTEM_PROMPT,
       }
     : { kind: "builtin" };
   if (engine.kind === "openai" && !/^https?:\/\//.test(engine.url)) {

@@ -1,4 +1,5 @@
 import { ConfigError, readServiceConfig } from "./config.ts";
+import { reportEngineCheck } from "./engines/engineCheck.ts";
 import { engineSummary } from "./engines/engineSummary.ts";
 import { PortInUseError, startService } from "./service.ts";
 import { closeOnSignals } from "./signals.ts";
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   console.log(
     `Zintara Pelomir service listening on ${service.url} (data: ${data}; mail: ${mail}; ${engineSummary(config.engine)})`,
   );
+  await reportEngineCheck(config.engine);
 }
 
 await main();

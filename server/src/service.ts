@@ -51,8 +51,7 @@ export interface StartOptions extends ServiceConfig {
 
 function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerEngine {
   if (config.engine.kind === "builtin") return new BuiltinEngine();
-  const { url, model, apiKey, timeoutMs } = config.engine;
-  return new OpenAiEngine({ url, model, timeoutMs, log, ...(apiKey ? { apiKey } : {}) });
+  return new OpenAiEngine({ ...config.engine, log });
 }
 
 /**
