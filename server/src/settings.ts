@@ -49,6 +49,11 @@ export const SETTINGS: readonly Setting[] = [
   { name: "ANSWER_ENGINE_API_KEY", fallback: "", meaning: "key of that API", hide: "secret" },
   { name: "ANSWER_ENGINE_TIMEOUT_MS", fallback: "30000", meaning: "longest wait for an answer" },
   {
+    name: "ANSWER_ENGINE_SYSTEM_PROMPT",
+    fallback: "",
+    meaning: "the model's instructions; unset: plain text with the chat's own markers",
+  },
+  {
     name: "SMTP_URL",
     fallback: "",
     meaning: "mail server; unset: mails go to DATA_DIR/outbox",

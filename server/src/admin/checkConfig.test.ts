@@ -2,8 +2,34 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readServiceConfig } from "../config.ts";
 import { SETTINGS } from "../settings.ts";
 import { runAdmin } from "../testing/runAdmin.ts";
+
+describe("the table of settings", () => {
+  it.each([
+    ["SQLite and the built-in answers", {}],
+    [
+      "PostgreSQL and a model server",
+      {
+        DATABASE_URL: "postgres://db/chat",
+        HASH_SECRET: "x".repeat(32),
+        ANSWER_ENGINE_URL: "http://127.0.0.1:1/v1",
+      },
+    ],
+  ])("names every variable the service reads, with %s", (_what, given: Record<string, string>) => {
+    const read = new Set<string>();
+    const env = new Proxy(given, {
+      get(target, name) {
+        if (typeof name === "string") read.add(name);
+        return Reflect.get(target, name);
+      },
+    });
+    readServiceConfig(env);
+    const known = new Set(SETTINGS.map((setting) => setting.name));
+    expect([...read].filter((name) => !known.has(name))).toEqual([]);
+  });
+});
 
 describe("check-config", () => {
   let folder: string;
@@ -25,6 +51,7 @@ describe("check-config", () => {
       DATABASE_URL: "postgres://svc:db-password@db.internal:6543/chat",
       SMTP_URL: "smtp://mailer:smtp-password@mail.internal:587",
       RATE_LIMIT_LOGIN: "",
+      ANSWER_ENGINE_SYSTEM_PROMPT: "Answer briefly.\nNo markup.",
     });
     expect(run).toMatchObject({ code: 0, stderr: "" });
     for (const hidden of [...Object.values(secrets), "db-password", "smtp-password"]) {
@@ -52,6 +79,7 @@ describe("check-config", () => {
       SMTP_URL: { value: "smtp://mailer:********@mail.internal:587", from: "environment" },
       // Empty counts as unset, as for the service.
       RATE_LIMIT_LOGIN: { value: "30", from: "default" },
+      ANSWER_ENGINE_SYSTEM_PROMPT: { value: '"Answer briefly.\\nNo markup."', from: "environment" },
     });
   });
 

@@ -83,7 +83,9 @@ function shown(setting: Setting, env: Env, config: ServiceConfig): { value: stri
         : { value: publicBase(config, config.port), from: "HOST and PORT" };
   }
   const value = given ? raw : setting.fallback;
-  return { value: value === "" ? "(none)" : value, from };
+  if (value === "") return { value: "(none)", from };
+  // One line a setting, whatever it holds.
+  return { value: /[\u0000-\u001f]/.test(value) ? JSON.stringify(value) : value, from };
 }
 
 /** `check-config`: every setting with its effective value, secrets masked, and its source. */
