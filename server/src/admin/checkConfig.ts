@@ -85,7 +85,8 @@ function shown(setting: Setting, env: Env, config: ServiceConfig): { value: stri
   const value = given ? raw : setting.fallback;
   if (value === "") return { value: "(none)", from };
   // One line a setting, whatever it holds.
-  return { value: /[\u0000-\u001f]/.test(value) ? JSON.stringify(value) : value, from };
+  const oneLine = JSON.stringify(value);
+  return { value: oneLine.slice(1, -1) === value ? value : oneLine, from };
 }
 
 /** `check-config`: every setting with its effective value, secrets masked, and its source. */
