@@ -7,7 +7,8 @@ import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
 /**
  * Requests per minute for each limited request kind, per source and per second key: the e-mail
- * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question).
+ * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question,
+ * history reads).
  */
 interface RateLimits {
   readonly login: number;
@@ -16,6 +17,13 @@ interface RateLimits {
   readonly reset: number;
   readonly question: number;
   readonly store: number;
+  readonly history: number;
+}
+
+/** History answers sent at once, per member and per source; one past either is refused. */
+interface HistoryReadLimits {
+  readonly perMember: number;
+  readonly perSource: number;
 }
 
 /** How many connections are kept, and for how long an idle one stays open. */
@@ -70,6 +78,7 @@ export interface ServiceConfig {
   /** Most stored exchange text per member, in bytes of the Base64 as sent. */
   readonly maxHistoryBytes: number;
   readonly connections: ConnectionLimits;
+  readonly historyReads: HistoryReadLimits;
   /** Largest request body, in bytes. */
   readonly maxBodyBytes: number;
   /** Longest question, in characters, that is passed to the engine. */
@@ -88,6 +97,7 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   reset: 20,
   question: 60,
   store: 60,
+  history: 30,
 };
 
 /** Shortest HASH_SECRET: 32 characters, as many as a 128-bit secret in hexadecimal. */
@@ -173,6 +183,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       reset: positiveInteger(env, "RATE_LIMIT_RESET", DEFAULT_RATE_LIMITS.reset),
       question: positiveInteger(env, "RATE_LIMIT_QUESTION", DEFAULT_RATE_LIMITS.question),
       store: positiveInteger(env, "RATE_LIMIT_STORE", DEFAULT_RATE_LIMITS.store),
+      history: positiveInteger(env, "RATE_LIMIT_HISTORY", DEFAULT_RATE_LIMITS.history),
     },
     rateLimitKeys: positiveInteger(env, "RATE_LIMIT_KEYS", 50_000),
     maxHistoryBytes: positiveInteger(env, "HISTORY_MAX_BYTES", 64 * 1024 * 1024),
@@ -180,6 +191,10 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       total: positiveInteger(env, "MAX_CONNECTIONS", 1000),
       perSource: positiveInteger(env, "MAX_CONNECTIONS_PER_SOURCE", 128),
       idleMs: positiveInteger(env, "CONNECTION_IDLE_MS", 10_000),
+    },
+    historyReads: {
+      perMember: positiveInteger(env, "HISTORY_READS_PER_MEMBER", 4),
+      perSource: positiveInteger(env, "HISTORY_READS_PER_SOURCE", 8),
     },
     maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),

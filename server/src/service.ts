@@ -10,6 +10,7 @@ import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
 import { withinTime } from "./timeLimit.ts";
@@ -86,6 +87,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     mailer,
     engine: makeEngine(options, log),
     limiter,
+    historyReads: new Slots(),
     hasher,
     publicBase: () => publicBase(options, port),
     now,
@@ -107,7 +109,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
     connectionsCheckingInterval: Math.min(1_000, options.connections.idleMs),
   };
   const server = options.tls
-    ? createTlsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, router)
+    ? createTlsServer(
+        {
+          ...serverOptions,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          // A connection that never finishes its handshake is as idle as one that sends nothing.
+          handshakeTimeout: options.connections.idleMs,
+        },
+        router,
+      )
     : createServer(serverOptions, router);
   limitConnections(server, options.connections, options.trustedProxies);
   try {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
+import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
 import type { RunningService } from "../service.ts";
 import { SqliteStore } from "../store/SqliteStore.ts";
@@ -106,6 +107,7 @@ describe("readiness", () => {
           config: testOptions(folder.path),
           store,
           limiter: new RateLimiter(),
+          historyReads: new Slots(),
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
           hasher,

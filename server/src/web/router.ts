@@ -1,4 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 import {
   REQUESTS as PROTOCOL_REQUESTS,
   type RequestKind as ProtocolRequestKind,
@@ -138,13 +139,18 @@ async function handleRequest(
     answer = refusal(kind.refuse, "tooLarge");
   } else {
     answer = await kind.answer(deps, body.bytes, caller);
+    if (answer.closeConnection) closeAfterAnswer(res);
   }
   await sendAnswer(res, answer, turns);
 }
 
 async function sendAnswer(res: ServerResponse, answer: Answer, turns: TurnQueue): Promise<void> {
-  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
-  else sendJson(res, answer.status, answer.body);
+  try {
+    if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
+    else sendJson(res, answer.status, answer.body);
+  } finally {
+    answer.sent?.();
+  }
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
@@ -156,6 +162,9 @@ export function createRouter(options: RouterOptions): RequestListener {
   const unavailableLog = new QuietLog(deps);
   return (req, res) => {
     baseHeaders(res);
+    if ((req.socket as TLSSocket).encrypted) {
+      res.setHeader("Strict-Transport-Security", "max-age=31536000");
+    }
     if (draining()) res.setHeader("Connection", "close");
     const work = route(req, res).catch((error: unknown) => {
       if (error instanceof StoreUnavailableError) {

@@ -18,6 +18,7 @@ import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import type { Mail } from "../mail/Mailer.ts";
 import type { Deps } from "../requests/Deps.ts";
 import { type Limiter, RateLimiter } from "../security/RateLimiter.ts";
+import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
 import { SqliteStore } from "../store/SqliteStore.ts";
 import { type Store, StoreUnavailableError } from "../store/Store.ts";
@@ -58,6 +59,7 @@ beforeAll(async () => {
     config,
     store: switchable<Store>(sqlite, () => outage.store),
     limiter: switchable<Limiter>(new RateLimiter(), () => outage.limiter),
+    historyReads: new Slots(),
     mailer: {
       destination: "a list",
       send: async (mail) => {
@@ -236,6 +238,7 @@ describe("while the database is out of reach", () => {
           },
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
+          historyReads: new Slots(),
           hasher: new SecretHasher(randomBytes(32)),
           publicBase: () => base,
           now: () => clock,
