@@ -7,7 +7,7 @@ import { SETTINGS } from "../settings.ts";
 import { runAdmin } from "../testing/runAdmin.ts";
 
 describe("the table of settings", () => {
-  it.each([
+  const setups: Array<[string, Record<string, string>]> = [
     ["SQLite and the built-in answers", {}],
     [
       "PostgreSQL and a model server",
@@ -17,7 +17,9 @@ describe("the table of settings", () => {
         ANSWER_ENGINE_URL: "http://127.0.0.1:1/v1",
       },
     ],
-  ])("names every variable the service reads, with %s", (_what, given: Record<string, string>) => {
+  ];
+
+  it.each(setups)("names every variable the service reads, with %s", (_what, given) => {
     const read = new Set<string>();
     const env = new Proxy(given, {
       get(target, name) {
@@ -28,6 +30,19 @@ describe("the table of settings", () => {
     readServiceConfig(env);
     const known = new Set(SETTINGS.map((setting) => setting.name));
     expect([...read].filter((name) => !known.has(name))).toEqual([]);
+  });
+
+  it.each(setups)("gives each setting the default the service uses, with %s", (_what, given) => {
+    // Whether the model was named only decides a warning at start.
+    const read = (env: Record<string, string>) => {
+      const config = readServiceConfig(env);
+      return { ...config, engine: { ...config.engine, modelGiven: undefined } };
+    };
+    const unset = read(given);
+    for (const { name, fallback } of SETTINGS) {
+      if (fallback === "" || name in given) continue;
+      expect(read({ ...given, [name]: fallback }), name).toEqual(unset);
+    }
   });
 });
 
