@@ -27,6 +27,7 @@ import {
   type Store,
   type StoredExchange,
 } from "./Store.ts";
+import { WalCheckpoints } from "./walCheckpoints.ts";
 
 /**
  * Opens the database file of the data folder, readable by its owner only (SQLite gives its WAL
@@ -61,6 +62,7 @@ export class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #hold: { release(): void };
   readonly #statements;
+  readonly #checkpoints: WalCheckpoints;
 
   /**
    * `dataDir` must exist (see prepareDataDir). While open, the store holds the data folder,
@@ -81,12 +83,13 @@ export class SqliteStore implements Store {
     }
     this.#db = db;
     this.#hold = hold;
+    this.#checkpoints = new WalCheckpoints(db, path);
     this.#statements = {
-      nonceSeen: db.prepare<[string], { seen_at: number }>(
-        "SELECT seen_at FROM nonces WHERE nonce_hash = ?",
-      ),
-      nonceSave: db.prepare<[string, number]>(
-        "INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?) ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at",
+      // A nonce seen within the window is left as it is, so no row changes.
+      nonceClaim: db.prepare<[string, number, number]>(
+        `INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?)
+         ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at
+           WHERE nonces.seen_at < ?`,
       ),
       noncePrune: db.prepare<[number]>("DELETE FROM nonces WHERE seen_at < ?"),
       account: db.prepare<[string], AccountRow>(
@@ -190,14 +193,7 @@ export class SqliteStore implements Store {
   }
 
   async claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
-    return this.#db
-      .transaction(() => {
-        const seen = this.#statements.nonceSeen.get(nonceHash);
-        if (seen && seen.seen_at >= since) return false;
-        this.#statements.nonceSave.run(nonceHash, now);
-        return true;
-      })
-      .immediate();
+    return this.#statements.nonceClaim.run(nonceHash, now, since).changes === 1;
   }
 
   async pruneNonces(before: number): Promise<void> {
@@ -406,6 +402,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#checkpoints.stop();
     if (this.#db.open) this.#db.close();
     this.#hold.release();
   }
