@@ -2,8 +2,16 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SecretHasher } from "../security/secrets.ts";
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "./accountRow.ts";
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type MemberRow,
+  memberQuery,
+  toAccount,
+  toMember,
+} from "./accountRow.ts";
 import { onDisk, ownerOnly } from "./dataDir.ts";
+import { holdDataDir } from "./dataDirHold.ts";
 import { JsonStrings } from "./jsonStrings.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
@@ -11,12 +19,14 @@ import {
   type ExchangePage,
   HashSecretMismatchError,
   KEYS_PER_ACCOUNT,
+  type Member,
   type PinOutcome,
   type RecentLimit,
   SchemaTooNewError,
   type SignupOutcome,
   type SignupRecord,
   type Store,
+  type StoredExchange,
 } from "./Store.ts";
 import { WalCheckpoints } from "./walCheckpoints.ts";
 
@@ -43,24 +53,37 @@ function openDatabase(path: string): Database.Database {
   });
 }
 
+/** The database file of a data folder. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, "service.sqlite");
+}
+
 /** The store in one SQLite file under the data folder, in WAL mode. */
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
+  readonly #hold: { release(): void };
   readonly #statements;
   readonly #checkpoints: WalCheckpoints;
 
-  /** `dataDir` must exist (see prepareDataDir). */
+  /**
+   * `dataDir` must exist (see prepareDataDir). While open, the store holds the data folder,
+   * so that no restore replaces the database under it.
+   */
   constructor(dataDir: string, hasher: SecretHasher) {
-    const path = join(dataDir, "service.sqlite");
-    const db = openDatabase(path);
+    const path = databasePath(dataDir);
+    const hold = holdDataDir(dataDir);
+    let db: Database.Database | undefined;
     try {
-      onDisk(path, () => migrate(db, path, { hasher }));
+      db = openDatabase(path);
+      onDisk(path, () => migrate(db as Database.Database, path, { hasher }));
       checkHashSecret(db, path, hasher);
     } catch (error) {
-      db.close();
+      db?.close();
+      hold.release();
       throw error;
     }
     this.#db = db;
+    this.#hold = hold;
     this.#checkpoints = new WalCheckpoints(db, path);
     this.#statements = {
       // A nonce seen within the window is left as it is, so no row changes.
@@ -153,6 +176,18 @@ export class SqliteStore implements Store {
            CASE WHEN chatjson GLOB '*[^A-Za-z0-9+/=]*' THEN chatjson END AS odd
          FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC`,
       ),
+      exchangesAfter: db.prepare<
+        [number, number, number],
+        { id: number; created_at: number; chatjson: string }
+      >(
+        "SELECT id, created_at, chatjson FROM exchanges WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?",
+      ),
+      members: db.prepare<[], MemberRow>(memberQuery("")),
+      member: db.prepare<[string], MemberRow>(memberQuery("WHERE a.email = ?")),
+      // The keys, their pending sign-ups, the PIN, the reset tokens and the exchanges go with
+      // the account by cascade.
+      accountDelete: db.prepare<[string]>("DELETE FROM accounts WHERE email = ?"),
+      eventsDelete: db.prepare<[string]>("DELETE FROM address_events WHERE email = ?"),
       tokenInsert: db.prepare<[string, number, number]>(
         "INSERT INTO reset_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)",
       ),
@@ -316,6 +351,36 @@ export class SqliteStore implements Store {
     return { json: json.toBuffer() };
   }
 
+  async exchangesAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<StoredExchange[]> {
+    return this.#statements.exchangesAfter
+      .all(accountId, afterId, limit)
+      .map((row) => ({ id: row.id, createdAt: row.created_at, chatjson: row.chatjson }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    return this.#statements.members.all().map(toMember);
+  }
+
+  async findMember(email: string): Promise<Member | undefined> {
+    const row = this.#statements.member.get(email);
+    return row && toMember(row);
+  }
+
+  async deleteMember(email: string): Promise<boolean> {
+    const s = this.#statements;
+    return this.#db
+      .transaction(() => {
+        if (s.accountDelete.run(email).changes === 0) return false;
+        s.eventsDelete.run(email);
+        return true;
+      })
+      .immediate();
+  }
+
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {
     this.#statements.tokenInsert.run(tokenHash, accountId, expiresAt);
   }
@@ -352,6 +417,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     await this.#checkpoints.stop();
     if (this.#db.open) this.#db.close();
+    this.#hold.release();
   }
 }
 
