@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "./store/migrations.ts";
 import { SCHEMA_STEPS } from "./store/postgres/schema.ts";
 import { startTestService, TEST_SECRET } from "./testing/harness.ts";
+import { runAdmin } from "./testing/runAdmin.ts";
 import { runMain } from "./testing/runMain.ts";
 import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
 
@@ -53,5 +54,14 @@ describe.each(STORE_KINDS)("a %s database written by a newer build", (kind) => {
       ),
     );
     expect(await read(storage)).toBe(known + 1);
+
+    // The admin command keeps off it too.
+    const admin = await runAdmin(["members"], { ...storage.env, DATA_DIR: storage.dataDir });
+    expect(admin.code).toBe(1);
+    expect(admin.stdout).toBe("");
+    expect(admin.stderr).toMatch(
+      /^Database: the database \S+ has schema version \d+, newer than this build knows/,
+    );
+    expect(admin.stderr.trimEnd().split("\n")).toHaveLength(1);
   });
 });

@@ -2,21 +2,33 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SecretHasher } from "../security/secrets.ts";
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "./accountRow.ts";
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type MemberRow,
+  memberQuery,
+  toAccount,
+  toMember,
+} from "./accountRow.ts";
 import { onDisk, ownerOnly } from "./dataDir.ts";
+import { holdDataDir } from "./dataDirHold.ts";
+import { JsonStrings } from "./jsonStrings.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
   type Account,
   type ExchangePage,
   HashSecretMismatchError,
   KEYS_PER_ACCOUNT,
+  type Member,
   type PinOutcome,
   type RecentLimit,
   SchemaTooNewError,
   type SignupOutcome,
   type SignupRecord,
   type Store,
+  type StoredExchange,
 } from "./Store.ts";
+import { WalCheckpoints } from "./walCheckpoints.ts";
 
 /**
  * Opens the database file of the data folder, readable by its owner only (SQLite gives its WAL
@@ -41,29 +53,44 @@ function openDatabase(path: string): Database.Database {
   });
 }
 
+/** The database file of a data folder. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, "service.sqlite");
+}
+
 /** The store in one SQLite file under the data folder, in WAL mode. */
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
+  readonly #hold: { release(): void };
   readonly #statements;
+  readonly #checkpoints: WalCheckpoints;
 
-  /** `dataDir` must exist (see prepareDataDir). */
+  /**
+   * `dataDir` must exist (see prepareDataDir). While open, the store holds the data folder,
+   * so that no restore replaces the database under it.
+   */
   constructor(dataDir: string, hasher: SecretHasher) {
-    const path = join(dataDir, "service.sqlite");
-    const db = openDatabase(path);
+    const path = databasePath(dataDir);
+    const hold = holdDataDir(dataDir);
+    let db: Database.Database | undefined;
     try {
-      onDisk(path, () => migrate(db, path, { hasher }));
+      db = openDatabase(path);
+      onDisk(path, () => migrate(db as Database.Database, path, { hasher }));
       checkHashSecret(db, path, hasher);
     } catch (error) {
-      db.close();
+      db?.close();
+      hold.release();
       throw error;
     }
     this.#db = db;
+    this.#hold = hold;
+    this.#checkpoints = new WalCheckpoints(db, path);
     this.#statements = {
-      nonceSeen: db.prepare<[string], { seen_at: number }>(
-        "SELECT seen_at FROM nonces WHERE nonce_hash = ?",
-      ),
-      nonceSave: db.prepare<[string, number]>(
-        "INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?) ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at",
+      // A nonce seen within the window is left as it is, so no row changes.
+      nonceClaim: db.prepare<[string, number, number]>(
+        `INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?)
+         ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at
+           WHERE nonces.seen_at < ?`,
       ),
       noncePrune: db.prepare<[number]>("DELETE FROM nonces WHERE seen_at < ?"),
       account: db.prepare<[string], AccountRow>(
@@ -139,9 +166,28 @@ export class SqliteStore implements Store {
       historyGrow: db.prepare<[number, number, number, number]>(
         "UPDATE accounts SET history_bytes = history_bytes + ? WHERE id = ? AND history_bytes + ? <= ?",
       ),
-      exchangesBefore: db.prepare<[number, number], { id: number; chatjson: string }>(
-        "SELECT id, chatjson FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC",
+      // The stored bytes as they are; the text only of a row that is not Base64 (none the
+      // service writes), to be quoted and escaped.
+      exchangesBefore: db.prepare<
+        [number, number],
+        { id: number; bytes: Buffer; odd: string | null }
+      >(
+        `SELECT id, CAST(chatjson AS BLOB) AS bytes,
+           CASE WHEN chatjson GLOB '*[^A-Za-z0-9+/=]*' THEN chatjson END AS odd
+         FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC`,
       ),
+      exchangesAfter: db.prepare<
+        [number, number, number],
+        { id: number; created_at: number; chatjson: string }
+      >(
+        "SELECT id, created_at, chatjson FROM exchanges WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?",
+      ),
+      members: db.prepare<[], MemberRow>(memberQuery("")),
+      member: db.prepare<[string], MemberRow>(memberQuery("WHERE a.email = ?")),
+      // The keys, their pending sign-ups, the PIN, the reset tokens and the exchanges go with
+      // the account by cascade.
+      accountDelete: db.prepare<[string]>("DELETE FROM accounts WHERE email = ?"),
+      eventsDelete: db.prepare<[string]>("DELETE FROM address_events WHERE email = ?"),
       tokenInsert: db.prepare<[string, number, number]>(
         "INSERT INTO reset_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)",
       ),
@@ -155,14 +201,7 @@ export class SqliteStore implements Store {
   }
 
   async claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
-    return this.#db
-      .transaction(() => {
-        const seen = this.#statements.nonceSeen.get(nonceHash);
-        if (seen && seen.seen_at >= since) return false;
-        this.#statements.nonceSave.run(nonceHash, now);
-        return true;
-      })
-      .immediate();
+    return this.#statements.nonceClaim.run(nonceHash, now, since).changes === 1;
   }
 
   async pruneNonces(before: number): Promise<void> {
@@ -296,15 +335,50 @@ export class SqliteStore implements Store {
   }
 
   async exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage> {
-    const chatjsons: string[] = [];
+    const json = new JsonStrings();
     let chars = 0;
     for (const row of this.#statements.exchangesBefore.iterate(accountId, beforeId)) {
-      chatjsons.push(row.chatjson);
-      chars += row.chatjson.length;
+      if (row.odd === null) {
+        json.addBase64(row.bytes);
+        chars += row.bytes.length;
+      } else {
+        json.addText(row.odd);
+        chars += row.odd.length;
+      }
       // Leaving the loop early ends the statement, so the next page may run another.
-      if (chars >= maxChars) return { chatjsons, lastId: row.id };
+      if (chars >= maxChars) return { json: json.toBuffer(), lastId: row.id };
     }
-    return { chatjsons };
+    return { json: json.toBuffer() };
+  }
+
+  async exchangesAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<StoredExchange[]> {
+    return this.#statements.exchangesAfter
+      .all(accountId, afterId, limit)
+      .map((row) => ({ id: row.id, createdAt: row.created_at, chatjson: row.chatjson }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    return this.#statements.members.all().map(toMember);
+  }
+
+  async findMember(email: string): Promise<Member | undefined> {
+    const row = this.#statements.member.get(email);
+    return row && toMember(row);
+  }
+
+  async deleteMember(email: string): Promise<boolean> {
+    const s = this.#statements;
+    return this.#db
+      .transaction(() => {
+        if (s.accountDelete.run(email).changes === 0) return false;
+        s.eventsDelete.run(email);
+        return true;
+      })
+      .immediate();
   }
 
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {
@@ -341,7 +415,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#checkpoints.stop();
     if (this.#db.open) this.#db.close();
+    this.#hold.release();
   }
 }
 

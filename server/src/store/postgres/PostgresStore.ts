@@ -1,14 +1,24 @@
 import type { SecretHasher } from "../../security/secrets.ts";
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "../accountRow.ts";
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type MemberRow,
+  memberQuery,
+  toAccount,
+  toMember,
+} from "../accountRow.ts";
+import { JsonStrings } from "../jsonStrings.ts";
 import {
   type Account,
   type ExchangePage,
   KEYS_PER_ACCOUNT,
+  type Member,
   type PinOutcome,
   type RecentLimit,
   type SignupOutcome,
   type SignupRecord,
   type Store,
+  type StoredExchange,
 } from "../Store.ts";
 import { Database, type DatabaseSettings, type Queryable, Rollback } from "./database.ts";
 import { migrate } from "./migrate.ts";
@@ -260,7 +270,7 @@ export class PostgresStore implements Store {
   // Keyset reads of a bounded number of rows, cut where the page is full by a running sum
   // on the server, so neither side holds more than about a page.
   async exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage> {
-    const chatjsons: string[] = [];
+    const json = new JsonStrings();
     let chars = 0;
     let cursor = beforeId;
     for (;;) {
@@ -275,14 +285,52 @@ export class PostgresStore implements Store {
         [accountId, cursor, maxChars - chars, PAGE_ROWS],
       );
       for (const row of result.rows) {
-        chatjsons.push(row.chatjson);
+        json.addText(row.chatjson);
         chars += row.chatjson.length;
-        if (row.full) return { chatjsons, lastId: row.id };
+        if (row.full) return { json: json.toBuffer(), lastId: row.id };
       }
       const last = result.rows.at(-1);
-      if (!last || result.rows.length < PAGE_ROWS) return { chatjsons };
+      if (!last || result.rows.length < PAGE_ROWS) return { json: json.toBuffer() };
       cursor = last.id;
     }
+  }
+
+  async exchangesAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<StoredExchange[]> {
+    const result = await this.#db.query<{ id: number; created_at: number; chatjson: string }>(
+      `SELECT id, created_at, chatjson FROM exchanges WHERE account_id = $1 AND id > $2
+       ORDER BY id LIMIT $3`,
+      [accountId, afterId, limit],
+    );
+    return result.rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      chatjson: row.chatjson,
+    }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    return (await this.#db.query<MemberRow>(memberQuery(""))).rows.map(toMember);
+  }
+
+  async findMember(email: string): Promise<Member | undefined> {
+    const result = await this.#db.query<MemberRow>(memberQuery("WHERE a.email = $1"), [email]);
+    const row = result.rows[0];
+    return row && toMember(row);
+  }
+
+  // The keys, their pending sign-ups, the PIN, the reset tokens and the exchanges go with the
+  // account by cascade; a sign-up of the address at the same time waits for the row lock.
+  async deleteMember(email: string): Promise<boolean> {
+    return this.#db.transaction("READ COMMITTED", async (tx) => {
+      const deleted = await tx.query("DELETE FROM accounts WHERE email = $1", [email]);
+      if (deleted.rowCount === 0) return false;
+      await tx.query("DELETE FROM address_events WHERE email = $1", [email]);
+      return true;
+    });
   }
 
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {
