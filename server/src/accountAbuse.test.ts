@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
+import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { REFUSALS } from "./requests/protocol.ts";
 import type { RunningService } from "./service.ts";
@@ -10,6 +11,7 @@ import {
   confirmedAccount,
   countMails,
   postRaw,
+  postRawFrom,
   readPin,
   resetPasswordByMail,
   startTestService,
@@ -24,6 +26,17 @@ const GENEROUS = {
   RATE_LIMIT_SIGNUP: "1000",
   RATE_LIMIT_RESET: "1000",
 };
+
+function loginMembers(email: string, password: string): Array<[string, string]> {
+  const pass = Buffer.from(password, "utf8").toString("base64");
+  const nonce = generatePkey();
+  return [
+    ["email", email],
+    ["pass", pass],
+    ["pkey", nonce],
+    ["tkey", generateTkey(nonce + email + pass, TEST_SECRET)],
+  ];
+}
 
 let storage: TestStorage;
 let now = Date.UTC(2025, 2, 1);
@@ -113,6 +126,30 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       now += HOUR;
       expect((await signUp(email)).answer.success).toBe(true);
       expect(await countMails(service.url, email, "PIN")).toBe(6);
+    });
+  });
+
+  describe("password guessing from many sources", () => {
+    it("past 50 wrong passwords, a source that failed is refused unheard; the owner's from a clean one logs in", async () => {
+      const account = await confirmedAccount(device, service.url, {
+        fullname: "Guessed At",
+        email: "many-sources@example.com",
+        password: "the right one",
+      });
+      const from = (n: number) => `127.0.0.${100 + n}`;
+      const login = (source: string, password: string) =>
+        postRawFrom(source, `${service.url}login.php`, loginMembers(account.email, password));
+      for (let n = 0; n < 50; n++) {
+        expect((await login(from(n % 10), `guess ${n}`)).status).toBe(403);
+      }
+      // Sources that guessed wrong are refused before any password is checked, the right one too.
+      expect((await login(from(3), "the right one")).status).toBe(429);
+      expect((await login(from(3), "guess 51")).status).toBe(429);
+      const owner = await login(from(20), "the right one");
+      expect(JSON.parse(owner.body.toString("utf8"))).toMatchObject({ loginstate: "success" });
+      // A new source gets its one guess; after it, it is refused too.
+      expect((await login(from(21), "guess 52")).status).toBe(403);
+      expect((await login(from(21), "the right one")).status).toBe(429);
     });
   });
 

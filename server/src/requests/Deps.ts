@@ -2,6 +2,7 @@ import { type RequestKind, receivedSignedText } from "#protocol/requests.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
 import type { Mailer } from "../mail/Mailer.ts";
+import type { LoginFailures } from "../security/LoginFailures.ts";
 import type { Limiter } from "../security/RateLimiter.ts";
 import type { Slots } from "../security/Slots.ts";
 import { type SecretHasher, signatureMatches } from "../security/secrets.ts";
@@ -17,6 +18,7 @@ export interface Deps {
   readonly limiter: Limiter;
   /** History answers being sent now, per member and per source (this instance's own). */
   readonly historyReads: Slots;
+  readonly loginFailures: LoginFailures;
   /** Keyed hashes of nonces, keys, PINs and reset tokens, as the store keeps them. */
   readonly hasher: SecretHasher;
   /** Base of links in mails, ending in "/". */
