@@ -12,7 +12,7 @@ import {
 } from "./accountRow.ts";
 import { onDisk, ownerOnly } from "./dataDir.ts";
 import { holdDataDir } from "./dataDirHold.ts";
-import { JsonStrings } from "./jsonStrings.ts";
+import { jsonStrings } from "./jsonStrings.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
   type Account,
@@ -166,15 +166,8 @@ export class SqliteStore implements Store {
       historyGrow: db.prepare<[number, number, number, number]>(
         "UPDATE accounts SET history_bytes = history_bytes + ? WHERE id = ? AND history_bytes + ? <= ?",
       ),
-      // The stored bytes as they are; the text only of a row that is not Base64 (none the
-      // service writes), to be quoted and escaped.
-      exchangesBefore: db.prepare<
-        [number, number],
-        { id: number; bytes: Buffer; odd: string | null }
-      >(
-        `SELECT id, CAST(chatjson AS BLOB) AS bytes,
-           CASE WHEN chatjson GLOB '*[^A-Za-z0-9+/=]*' THEN chatjson END AS odd
-         FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC`,
+      exchangesBefore: db.prepare<[number, number], { id: number; chatjson: string }>(
+        "SELECT id, chatjson FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC",
       ),
       exchangesAfter: db.prepare<
         [number, number, number],
@@ -335,20 +328,15 @@ export class SqliteStore implements Store {
   }
 
   async exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage> {
-    const json = new JsonStrings();
+    const chatjsons: string[] = [];
     let chars = 0;
     for (const row of this.#statements.exchangesBefore.iterate(accountId, beforeId)) {
-      if (row.odd === null) {
-        json.addBase64(row.bytes);
-        chars += row.bytes.length;
-      } else {
-        json.addText(row.odd);
-        chars += row.odd.length;
-      }
+      chatjsons.push(row.chatjson);
+      chars += row.chatjson.length;
       // Leaving the loop early ends the statement, so the next page may run another.
-      if (chars >= maxChars) return { json: json.toBuffer(), lastId: row.id };
+      if (chars >= maxChars) return { json: jsonStrings(chatjsons), lastId: row.id };
     }
-    return { json: json.toBuffer() };
+    return { json: jsonStrings(chatjsons) };
   }
 
   async exchangesAfter(

@@ -7,7 +7,7 @@ import {
   toAccount,
   toMember,
 } from "../accountRow.ts";
-import { JsonStrings } from "../jsonStrings.ts";
+import { jsonStrings } from "../jsonStrings.ts";
 import {
   type Account,
   type ExchangePage,
@@ -270,7 +270,7 @@ export class PostgresStore implements Store {
   // Keyset reads of a bounded number of rows, cut where the page is full by a running sum
   // on the server, so neither side holds more than about a page.
   async exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage> {
-    const json = new JsonStrings();
+    const chatjsons: string[] = [];
     let chars = 0;
     let cursor = beforeId;
     for (;;) {
@@ -285,12 +285,12 @@ export class PostgresStore implements Store {
         [accountId, cursor, maxChars - chars, PAGE_ROWS],
       );
       for (const row of result.rows) {
-        json.addText(row.chatjson);
+        chatjsons.push(row.chatjson);
         chars += row.chatjson.length;
-        if (row.full) return { json: json.toBuffer(), lastId: row.id };
+        if (row.full) return { json: jsonStrings(chatjsons), lastId: row.id };
       }
       const last = result.rows.at(-1);
-      if (!last || result.rows.length < PAGE_ROWS) return { json: json.toBuffer() };
+      if (!last || result.rows.length < PAGE_ROWS) return { json: jsonStrings(chatjsons) };
       cursor = last.id;
     }
   }
