@@ -310,11 +310,14 @@ export class SqliteStore implements Store {
     const { id, email } = account;
     return this.#db
       .transaction((): PinOutcome => {
-        const { since, max } = limits.wrongPins;
-        if ((s.eventCount.get("pinWrong", email, since) ?? 0) >= max) return "locked";
         const pin = s.pin.get(id);
         if (!pin || pin.expires_at <= now || pin.wrong_attempts >= limits.maxAttempts) {
           return "void";
+        }
+        const { since, max } = limits.wrongPins;
+        // Only a PIN already guessed at meets the backstop: the newest one is still the owner's.
+        if (pin.wrong_attempts > 0 && (s.eventCount.get("pinWrong", email, since) ?? 0) >= max) {
+          return "locked";
         }
         if (pin.pin_hash !== pinHash) {
           s.pinWrong.run(id);
