@@ -135,6 +135,17 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       }
     });
 
+    it("claimed twice at once on one instance, is won once, beside other claims", async () => {
+      const nonce = unique("twice");
+      const others = Array.from({ length: 5 }, () => unique("beside"));
+      const claims = await Promise.all([
+        store.claimNonce(nonce, 500, 0),
+        ...others.map((other) => store.claimNonce(other, 500, 0)),
+        store.claimNonce(nonce, 500, 0),
+      ]);
+      expect(claims).toEqual([true, ...others.map(() => true), false]);
+    });
+
     it("are forgotten by a prune", async () => {
       const nonce = unique("old");
       expect(await store.claimNonce(nonce, 10, 0)).toBe(true);
