@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
@@ -88,6 +88,48 @@ function post<K extends RequestKind>(
   });
 }
 
+/** Like `post`, but the answer is not read until `resume()`: a client that stalls. */
+function postPaused<K extends RequestKind>(
+  localAddress: string,
+  base: string,
+  kind: K,
+  fields: UnsignedRequest<K>,
+): { started: Promise<void>; resume(): Promise<Answer> } {
+  const body = requestBody(kind, signRequest(kind, fields, TEST_SECRET));
+  const answered = new Promise<IncomingMessage>((resolve, reject) => {
+    const req = request(base + REQUESTS[kind].path, {
+      method: "POST",
+      localAddress,
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+    });
+    req.on("response", (res) => {
+      res.pause();
+      resolve(res);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+  return {
+    started: answered.then(() => undefined),
+    async resume() {
+      const res = await answered;
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.resume();
+      await new Promise((resolve, reject) => {
+        res.on("end", resolve);
+        res.on("error", reject);
+      });
+      return {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        body: Buffer.concat(chunks),
+        pieces: chunks.length,
+      };
+    },
+  };
+}
+
 const login = (email: string) => ({
   email: asEmail(email),
   pass: encodeBase64Utf8("not the password"),
@@ -109,6 +151,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       PUBLIC_URL: `http://127.0.0.1:${port}/`,
       RATE_LIMIT_LOGIN: "3",
       RATE_LIMIT_STORE: "100000",
+      HISTORY_READS_PER_MEMBER: "1",
     });
     ports = instances.all.map((instance) => Number(new URL(instance.url).port));
     nginx = await startNginx(port, forTest(documentedSample(), port, ports));
@@ -147,7 +190,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
     expect(new Set(upstreams)).toEqual(new Set(ports.map(String)));
   });
 
-  it("passes a long history through whole, chunked as the instance streams it", async () => {
+  it("streams a long history through: the instance sends it as fast as the client reads it", async () => {
     const direct = instances.at(0);
     const device = new AppDevice(direct.url);
     const { email, key } = await confirmedAccount(device, direct.url, {
@@ -155,7 +198,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       email: "long@example.com",
       password: "a password",
     });
-    const count = 100;
+    const count = 200;
     for (let n = 0; n < count; n++) {
       await device.store(
         email,
@@ -171,18 +214,27 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       );
     }
     const fields = { email: asEmail(email), pkey: asKey(key.replaceAll("=", "")) };
-    const proxied = await post("127.0.0.2", nginx.url, "getchatjson", fields);
-    const straight = await post("127.0.0.1", instances.at(1).url, "getchatjson", fields);
+    // A client that takes the answer's head and then reads nothing for a while.
+    const slow = postPaused("127.0.0.2", nginx.url, "getchatjson", fields);
+    await slow.started;
+    // Long enough for the instance to send all of it, were nginx to take it (about 1 s here),
+    // and well within the time the instance waits for a reader that takes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Its instance is still sending (one history answer a member at a time), the other is free:
+    // nginx holds no more of it than the client took.
+    const meanwhile = await Promise.all(
+      instances.all.map((instance) => post("127.0.0.1", instance.url, "getchatjson", fields)),
+    );
+    expect(meanwhile.map((answer) => answer.status).sort()).toEqual([200, 429]);
+    const straight = meanwhile.find((answer) => answer.status === 200);
 
+    const proxied = await slow.resume();
     expect(proxied.status).toBe(200);
-    expect(proxied.body.length).toBeGreaterThan(count * 40_000);
-    expect(proxied.body.equals(straight.body)).toBe(true);
-    // Passed on as it came: chunked, in many pieces, not one buffered whole.
     expect(proxied.headers["transfer-encoding"]).toBe("chunked");
-    expect(proxied.headers["content-length"]).toBeUndefined();
-    expect(proxied.pieces).toBeGreaterThan(10);
+    expect(proxied.body.length).toBeGreaterThan(count * 40_000);
+    expect(proxied.body.equals(straight?.body ?? Buffer.alloc(0))).toBe(true);
     const messages = readMessageArray(processChatPre(proxied.body.toString("utf8")));
     expect(messages).toHaveLength(count * 2);
-    expect(messages[0]).toMatchObject({ text: expect.stringMatching(/^answer 99 /) });
+    expect(messages[0]).toMatchObject({ text: expect.stringMatching(/^answer 199 /) });
   });
 });

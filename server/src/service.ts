@@ -10,6 +10,7 @@ import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { LoginFailures } from "./security/LoginFailures.ts";
 import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
@@ -88,6 +89,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     engine: makeEngine(options, log),
     limiter,
     historyReads: new Slots(),
+    loginFailures: new LoginFailures({ now }),
     hasher,
     publicBase: () => publicBase(options, port),
     now,

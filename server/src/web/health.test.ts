@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
+import { LoginFailures } from "../security/LoginFailures.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
 import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
@@ -108,6 +109,7 @@ describe("readiness", () => {
           store,
           limiter: new RateLimiter(),
           historyReads: new Slots(),
+          loginFailures: new LoginFailures(),
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
           hasher,

@@ -22,6 +22,7 @@ import {
   refuseText,
 } from "../requests/protocol.ts";
 import { StoreUnavailableError } from "../store/Store.ts";
+import { sourceKey } from "./clientAddress.ts";
 import { HEALTH_PATH, READY_PATH, serveProbe } from "./health.ts";
 import {
   baseHeaders,
@@ -160,6 +161,15 @@ export function createRouter(options: RouterOptions): RequestListener {
   // One for all answers sent in pieces, so that together they take one piece a turn.
   const turns = new TurnQueue();
   const unavailableLog = new QuietLog(deps);
+  let unreadableHopLogged = false;
+  // Once: a proxy that writes entries we cannot read would otherwise log on every request.
+  const noteUnreadableHop = (entry: string) => {
+    if (unreadableHopLogged) return;
+    unreadableHopLogged = true;
+    deps.log(
+      `X-Forwarded-For: an entry of a trusted proxy is no address (${JSON.stringify(entry.slice(0, 64))}); its requests count as the proxy's own (said once)`,
+    );
+  };
   return (req, res) => {
     baseHeaders(res);
     if ((req.socket as TLSSocket).encrypted) {
@@ -201,12 +211,12 @@ export function createRouter(options: RouterOptions): RequestListener {
       await serveProbe(deps.store, req, res, pathname, draining());
       return;
     }
-    const caller: Caller = {
-      address: deps.config.trustedProxies.clientOf(
-        req.socket.remoteAddress ?? "",
-        req.headers["x-forwarded-for"],
-      ),
-    };
+    const client = deps.config.trustedProxies.clientOf(
+      req.socket.remoteAddress ?? "",
+      req.headers["x-forwarded-for"],
+      noteUnreadableHop,
+    );
+    const caller: Caller = { address: sourceKey(client) };
     const canonical = publicAddress?.();
     if ((method === "GET" || method === "HEAD") && canonical) {
       if (redirectToPublicAddress(req, res, canonical)) return;
