@@ -78,7 +78,7 @@ process.env.PREVIEW_PROXY_ADDRESS = devBase;
 
 let service: Awaited<ReturnType<typeof startService>>;
 try {
-  service = await startService({ ...config, log: (line) => console.log(line) });
+  service = await startService(config);
 } catch (error) {
   if (error instanceof PortInUseError)
     fail(`Port ${servicePort} was taken meanwhile; start again.`);

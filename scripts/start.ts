@@ -94,7 +94,7 @@ if (!buildClient({ baseAddress, previewProxyAddress: baseAddress }))
   fail("The client build failed; see the messages above.");
 
 try {
-  const service = await startService({ ...config, log: (line) => console.log(line) });
+  const service = await startService(config);
   closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);

@@ -1,8 +1,120 @@
 import { resolve } from "node:path";
+import { closest } from "fastest-levenshtein";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+import { LOG_FORMATS, LOG_LEVELS, type LogSettings } from "./logging.ts";
 import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
 import { TrustedProxies, TrustedProxiesError } from "./web/clientAddress.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
+
+/** One setting the service reads from the environment. */
+export interface Setting {
+  readonly name: string;
+  /** The value used when the variable is unset or empty; "" for none. */
+  readonly fallback: string;
+  readonly meaning: string;
+  /** A secret: never shown. A URL setting may hold a password, shown masked. */
+  readonly hide?: "secret" | "password";
+}
+
+/**
+ * Every setting, in the order an operator meets them: the one list that `--help`, the
+ * unknown-setting warning, `.env.example` and the admin command's check work from.
+ */
+export const SETTINGS: readonly Setting[] = [
+  { name: "HOST", fallback: "127.0.0.1", meaning: "address to listen on" },
+  { name: "PORT", fallback: "8080", meaning: "port to listen on; 0 picks a free one" },
+  { name: "DATA_DIR", fallback: "data", meaning: "SQLite database, hash secret and mail outbox" },
+  {
+    name: "DATABASE_URL",
+    fallback: "",
+    meaning: "PostgreSQL shared by several instances; unset: SQLite in DATA_DIR",
+    hide: "password",
+  },
+  { name: "DATABASE_POOL_SIZE", fallback: "10", meaning: "connections each instance keeps" },
+  { name: "CLIENT_DIR", fallback: "dist", meaning: "the built client to serve" },
+  {
+    name: "PUBLIC_URL",
+    fallback: "",
+    meaning: "base of links in mails; unset: from HOST and PORT",
+  },
+  {
+    name: "TLS_CERT_FILE",
+    fallback: "",
+    meaning: "PEM certificate, to speak HTTPS (SIGHUP reloads it)",
+  },
+  { name: "TLS_KEY_FILE", fallback: "", meaning: "PEM private key of that certificate" },
+  {
+    name: "SIGNING_SECRET",
+    fallback: "",
+    meaning: "the build's request signing secret; unset: the development one",
+    hide: "secret",
+  },
+  {
+    name: "HASH_SECRET",
+    fallback: "",
+    meaning: "key of the hashes in the database; unset: DATA_DIR/hash-secret",
+    hide: "secret",
+  },
+  {
+    name: "ANSWER_ENGINE_URL",
+    fallback: "",
+    meaning: "OpenAI-compatible API; unset: the built-in answers",
+  },
+  { name: "ANSWER_ENGINE_MODEL", fallback: "default", meaning: "model to ask" },
+  { name: "ANSWER_ENGINE_API_KEY", fallback: "", meaning: "key of that API", hide: "secret" },
+  { name: "ANSWER_ENGINE_TIMEOUT_MS", fallback: "30000", meaning: "longest wait for an answer" },
+  {
+    name: "SMTP_URL",
+    fallback: "",
+    meaning: "mail server; unset: mails go to DATA_DIR/outbox",
+    hide: "password",
+  },
+  { name: "MAIL_FROM", fallback: "Zintara Pelomir <no-reply@localhost>", meaning: "mail sender" },
+  {
+    name: "ALLOWED_ORIGINS",
+    fallback: "",
+    meaning: "other origins of the client, comma-separated",
+  },
+  { name: "RATE_LIMIT_LOGIN", fallback: "30", meaning: "logins a minute per source" },
+  { name: "RATE_LIMIT_VERIFY", fallback: "30", meaning: "PIN checks a minute per source" },
+  { name: "RATE_LIMIT_SIGNUP", fallback: "20", meaning: "sign-ups a minute per source" },
+  { name: "RATE_LIMIT_RESET", fallback: "20", meaning: "reset requests a minute per source" },
+  { name: "RATE_LIMIT_QUESTION", fallback: "60", meaning: "questions a minute per source" },
+  { name: "RATE_LIMIT_STORE", fallback: "60", meaning: "stored exchanges a minute per source" },
+  { name: "RATE_LIMIT_PREVIEW", fallback: "60", meaning: "link previews a minute per source" },
+  { name: "RATE_LIMIT_KEYS", fallback: "50000", meaning: "keys the rate limiter keeps" },
+  { name: "HISTORY_MAX_BYTES", fallback: "67108864", meaning: "stored history per member" },
+  { name: "MAX_CONNECTIONS", fallback: "1000", meaning: "open connections in all" },
+  { name: "MAX_CONNECTIONS_PER_SOURCE", fallback: "128", meaning: "open connections per source" },
+  { name: "CONNECTION_IDLE_MS", fallback: "10000", meaning: "how long a connection may idle" },
+  { name: "MAX_BODY_BYTES", fallback: "131072", meaning: "largest request body" },
+  { name: "MAX_QUESTION_CHARS", fallback: "4000", meaning: "longest question passed on" },
+  { name: "PREVIEW_ALLOW_PRIVATE", fallback: "0", meaning: "1: previews of private addresses too" },
+  { name: "PREVIEW_LOOPBACK_ONLY", fallback: "0", meaning: "1: previews of loopback pages only" },
+  {
+    name: "TRUSTED_PROXIES",
+    fallback: "",
+    meaning: "load balancers whose X-Forwarded-For is believed",
+  },
+  { name: "SHUTDOWN_DRAIN_MS", fallback: "10000", meaning: "how long a stop waits for requests" },
+  {
+    name: "LOG_FORMAT",
+    fallback: "",
+    meaning: "json (one object a line) or text; unset: text on a terminal, else json",
+  },
+  { name: "LOG_LEVEL", fallback: "info", meaning: "debug, info, warn, error or silent" },
+  {
+    name: "METRICS_ALLOW",
+    fallback: "",
+    meaning: "addresses or CIDR ranges besides loopback that may read /metrics",
+  },
+  {
+    name: "METRICS_TOKEN",
+    fallback: "",
+    meaning: "a Bearer token that may read /metrics from anywhere",
+    hide: "secret",
+  },
+];
 
 /**
  * Requests per minute for each limited request kind, per source and per second key: the e-mail
@@ -72,6 +184,16 @@ export interface ServiceConfig {
   readonly trustedProxies: TrustedProxies;
   /** How long a stop waits for requests in flight before it closes their connections. */
   readonly shutdownDrainMs: number;
+  readonly logging: LogSettings;
+  readonly metrics: MetricsAccess;
+}
+
+/** Who may read /metrics besides loopback callers. */
+export interface MetricsAccess {
+  /** Addresses and ranges (METRICS_ALLOW); the caller is judged as the throttles judge it. */
+  readonly allow: TrustedProxies;
+  /** With `Authorization: Bearer <token>`, from anywhere. */
+  readonly token?: string;
 }
 
 const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -115,7 +237,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
   if (!/^[A-Za-z]{30}$/.test(signingSecret)) {
     throw new ConfigError("SIGNING_SECRET must be exactly 30 ASCII letters");
   }
-  const hashSecret = env.HASH_SECRET;
+  const hashSecret = env.HASH_SECRET || undefined;
   if (hashSecret !== undefined && [...hashSecret].length < MIN_HASH_SECRET_CHARS) {
     throw new ConfigError(`HASH_SECRET must have at least ${MIN_HASH_SECRET_CHARS} characters`);
   }
@@ -177,7 +299,101 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
     preview: readPreviewSettings(env, (message) => new ConfigError(message)),
     trustedProxies: trustedProxiesSetting(env),
     shutdownDrainMs: positiveInteger(env, "SHUTDOWN_DRAIN_MS", 10_000, true),
+    logging: logSettings(env),
+    metrics: metricsAccess(env),
   };
+}
+
+function logSettings(env: Env): LogSettings {
+  const format = env.LOG_FORMAT || (process.stdout.isTTY ? "text" : "json");
+  const level = env.LOG_LEVEL || "info";
+  const isFormat = (text: string): text is LogSettings["format"] =>
+    (LOG_FORMATS as readonly string[]).includes(text);
+  const isLevel = (text: string): text is LogSettings["level"] =>
+    (LOG_LEVELS as readonly string[]).includes(text);
+  if (!isFormat(format)) throw new ConfigError(`LOG_FORMAT must be ${LOG_FORMATS.join(" or ")}`);
+  if (!isLevel(level)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return { format, level };
+}
+
+function metricsAccess(env: Env): MetricsAccess {
+  let allow: TrustedProxies;
+  try {
+    allow = TrustedProxies.parse(env.METRICS_ALLOW ?? "");
+  } catch (error) {
+    if (error instanceof TrustedProxiesError) {
+      throw new ConfigError(
+        `METRICS_ALLOW holds "${error.entry}", which is not an IP address or range`,
+      );
+    }
+    throw error;
+  }
+  const token = env.METRICS_TOKEN;
+  // Short tokens are guessed; the message never repeats the token.
+  if (token && token.length < 16) {
+    throw new ConfigError("METRICS_TOKEN must have at least 16 characters");
+  }
+  return { allow, ...(token ? { token } : {}) };
+}
+
+/** The prefixes of our settings: a variable with one that we do not read is a misspelling. */
+const SETTING_PREFIXES = [
+  "RATE_LIMIT_",
+  "PREVIEW_",
+  "ANSWER_ENGINE_",
+  "TLS_",
+  "DATABASE_",
+  "MAX_",
+  "SMTP_",
+  "LOG_",
+  "METRICS_",
+  "SHUTDOWN_",
+  "CONNECTION_",
+  "HISTORY_",
+];
+
+/** Read by the client's build (which `npm start` runs), not by the service. */
+const BUILD_SETTING_NAMES = ["PREVIEW_PROXY_ADDRESS"];
+
+/**
+ * The environment as `readServiceConfig` sees it, noting each name it reads into `read`; so a
+ * setting read anywhere in there is known even before it has its row in SETTINGS.
+ */
+export function recordingEnv(env: Env, read: Set<string>): Env {
+  return new Proxy(env, {
+    get(target, name) {
+      if (typeof name === "string") read.add(name);
+      return Reflect.get(target, name);
+    },
+  });
+}
+
+/**
+ * Warnings about the settings a service starts with: one line per variable with one of our
+ * prefixes that is not a setting (naming the nearest one), and one for the development signing
+ * secret on a host others can reach.
+ */
+export function settingWarnings(
+  env: Env,
+  config: ServiceConfig,
+  read: ReadonlySet<string> = new Set(),
+): string[] {
+  const known = new Set([...SETTINGS.map((setting) => setting.name), ...read]);
+  const names = [...known].filter((name) => SETTING_PREFIXES.some((p) => name.startsWith(p)));
+  const warnings = Object.keys(env)
+    .filter((name) => env[name] !== undefined)
+    .filter((name) => SETTING_PREFIXES.some((prefix) => name.startsWith(prefix)))
+    .filter((name) => !known.has(name) && !BUILD_SETTING_NAMES.includes(name))
+    .sort()
+    .map(
+      (name) => `${name} is not a setting of this service (did you mean ${closest(name, names)}?)`,
+    );
+  if (config.signingSecret === DEVELOPMENT_SIGNING_SECRET && !isLoopbackHost(config.host)) {
+    warnings.push(
+      `SIGNING_SECRET is the development secret, which anyone with the source knows, while HOST ${config.host} lets other machines in: build the client with a secret of your own and set it here too`,
+    );
+  }
+  return warnings;
 }
 
 function databaseSettings(env: Env): ServiceConfig["database"] {

@@ -6,9 +6,11 @@ import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
 import type { AnswerEngine } from "./engines/AnswerEngine.ts";
 import { BuiltinEngine } from "./engines/BuiltinEngine.ts";
 import { OpenAiEngine } from "./engines/OpenAiEngine.ts";
+import { createLogger, type Logger } from "./logging.ts";
 import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
+import { ServiceMetrics } from "./metrics.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
@@ -45,7 +47,8 @@ export class PortInUseError extends Error {
 }
 
 export interface StartOptions extends ServiceConfig {
-  readonly log?: (line: string) => void;
+  /** Where lines go; by default a logger made from the `logging` settings. */
+  readonly log?: Logger;
   readonly now?: () => number;
 }
 
@@ -55,15 +58,35 @@ function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerE
   return new OpenAiEngine({ url, model, timeoutMs, log, ...(apiKey ? { apiKey } : {}) });
 }
 
+/** The engine, timed and its failures counted. */
+function measuredEngine(engine: AnswerEngine, metrics: ServiceMetrics): AnswerEngine {
+  return {
+    async answer(question) {
+      const stop = metrics.engineDuration.startTimer();
+      let answer: string | undefined;
+      try {
+        answer = await engine.answer(question);
+      } finally {
+        stop();
+        if (answer === undefined) metrics.engineFailures.inc();
+      }
+      return answer;
+    },
+  };
+}
+
 /**
  * Opens the store, listens and serves until `close()`. An unusable data folder throws a
  * DataDirError, a database made with another hash secret a HashSecretMismatchError, a
  * PostgreSQL server out of reach a StoreUnavailableError.
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? createLogger(options.logging);
+  const warn = (line: string) => log.warn(line);
   const now = options.now ?? Date.now;
-  const { store, limiter, hasher } = await openStorage(options, now, log);
+  const metrics = new ServiceMetrics();
+  const { store, limiter, hasher, poolCounts } = await openStorage(options, now, warn);
+  if (poolCounts) metrics.watchPool(poolCounts);
   const outboxFolder = join(options.dataDir, "outbox");
   let mailer: Mailer;
   try {
@@ -85,12 +108,13 @@ export async function startService(options: StartOptions): Promise<RunningServic
     config: options,
     store,
     mailer,
-    engine: makeEngine(options, log),
+    engine: measuredEngine(makeEngine(options, warn), metrics),
     limiter,
     hasher,
     publicBase: () => publicBase(options, port),
     now,
     log,
+    metrics,
   };
   let publicAddress: URL | undefined;
   let draining = false;
@@ -136,7 +160,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ]);
   const housekeeping = setInterval(() => {
     Promise.all([limiter.sweep(), prune()]).catch((error: unknown) =>
-      log(`error: ${String(error)}`),
+      log.error(`housekeeping failed: ${String(error)}`),
     );
   }, 60_000);
   housekeeping.unref();
@@ -185,7 +209,7 @@ async function drain(
   server: Server | TlsServer,
   inFlight: InFlight,
   drainMs: number,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeIdleConnections();
@@ -194,10 +218,10 @@ async function drain(
   try {
     const finished = Promise.all([closed, inFlight.whenIdle()]);
     if (drainMs > 0 && inFlight.size > 0) {
-      log(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
+      log.info(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
     }
     if (!(await within(finished, drainMs))) {
-      if (drainMs > 0) log(`stopping: closing ${inFlight.size} unfinished request(s)`);
+      if (drainMs > 0) log.warn(`stopping: closing ${inFlight.size} unfinished request(s)`);
       server.closeAllConnections();
       await closed;
       await within(inFlight.whenIdle(), AFTER_DRAIN_MS);

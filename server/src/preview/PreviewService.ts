@@ -19,6 +19,8 @@ export interface PreviewServiceOptions {
   readonly cacheMs?: number;
   readonly failureCacheMs?: number;
   readonly maxEntries?: number;
+  /** Told the outcome of each page fetched (not of answers from the cache). */
+  readonly onFetched?: (outcome: PreviewOutcome["kind"]) => void;
 }
 
 const noNames: Resolver = () => Promise.reject(new Error("names are not looked up here"));
@@ -37,6 +39,7 @@ export class PreviewService {
   readonly #cacheMs: number;
   readonly #failureCacheMs: number;
   readonly #maxEntries: number;
+  readonly #onFetched: (outcome: PreviewOutcome["kind"]) => void;
   readonly #cache = new Map<string, { until: number; outcome: Promise<PreviewOutcome> }>();
 
   constructor(settings: PreviewSettings, options: PreviewServiceOptions = {}) {
@@ -45,6 +48,7 @@ export class PreviewService {
     this.#cacheMs = options.cacheMs ?? 5 * 60_000;
     this.#failureCacheMs = options.failureCacheMs ?? 30_000;
     this.#maxEntries = options.maxEntries ?? 500;
+    this.#onFetched = options.onFetched ?? (() => {});
   }
 
   /** The preview of an http or https address; one fetch serves every asker of the same address. */
@@ -66,6 +70,7 @@ export class PreviewService {
     if (kept !== undefined && kept.until > now) return kept.outcome;
     this.#cache.delete(key);
     const outcome = this.#fetch(key);
+    void outcome.then((done) => this.#onFetched(done.kind));
     const entry = { until: Number.POSITIVE_INFINITY, outcome };
     this.#keep(key, entry);
     void outcome.then((done) => {

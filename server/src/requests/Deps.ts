@@ -1,7 +1,9 @@
 import { type RequestKind, receivedSignedText } from "#protocol/requests.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
+import type { Logger } from "../logging.ts";
 import type { Mailer } from "../mail/Mailer.ts";
+import type { ServiceMetrics } from "../metrics.ts";
 import type { Limiter } from "../security/RateLimiter.ts";
 import { type SecretHasher, signatureMatches } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
@@ -19,7 +21,8 @@ export interface Deps {
   /** Base of links in mails, ending in "/". */
   readonly publicBase: () => string;
   readonly now: () => number;
-  readonly log: (line: string) => void;
+  readonly log: Logger;
+  readonly metrics: ServiceMetrics;
 }
 
 /** Who sent a request. */

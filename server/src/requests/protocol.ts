@@ -20,7 +20,7 @@ export interface JsonPiece {
  * either as a value or as pieces of JSON text made one after another (a long history).
  */
 export type Answer =
-  | { readonly status: number; readonly body: unknown }
+  | { readonly status: number; readonly body: unknown; readonly reason?: string }
   | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> };
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
@@ -83,8 +83,32 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   historyFull: 507,
 };
 
+/** The short code of each refusal in access lines and metrics. */
+const REASON: Readonly<Record<Refusal, string>> = {
+  tooLarge: "too_large",
+  malformed: "malformed",
+  signature: "bad_signature",
+  replay: "replayed_nonce",
+  rateLimited: "rate_limited",
+  questionTooLong: "question_too_long",
+  noAnswer: "no_answer",
+  badEmail: "bad_email",
+  badPassword: "bad_password",
+  alreadyVerified: "already_verified",
+  mailFailed: "mail_failed",
+  unknownAccount: "unknown_account",
+  pinWrong: "wrong_pin",
+  pinVoid: "pin_void",
+  pinLocked: "pin_locked",
+  tooManyPinMails: "too_many_pin_mails",
+  unsupportedType: "unsupported_type",
+  badExchange: "bad_exchange",
+  tooLong: "too_long",
+  historyFull: "history_full",
+};
+
 export function refusal(shape: RefusalShape, why: Refusal): Answer {
-  return { status: STATUS[why], body: shape(REFUSALS[why]) };
+  return { status: STATUS[why], body: shape(REFUSALS[why]), reason: REASON[why] };
 }
 
 const NONCE = /^[A-Za-z0-9]{40}$/;

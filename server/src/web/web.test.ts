@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { PortInUseError, type RunningService, startService } from "../service.ts";
 import { startTestService, temporaryFolder, testOptions } from "../testing/harness.ts";
+import { captureLog } from "../testing/logCapture.ts";
 import { runMain } from "../testing/runMain.ts";
 
 const folder = temporaryFolder();
 const client = join(folder.path, "client");
 let service: RunningService;
-const logLines: string[] = [];
+const captured = captureLog();
+const logLines = captured.text;
 
 beforeAll(async () => {
   mkdirSync(join(client, "assets", "images"), { recursive: true });
@@ -23,7 +25,7 @@ beforeAll(async () => {
   service = await startTestService(
     folder.path,
     { ALLOWED_ORIGINS: "https://app.example.org" },
-    { log: (line) => logLines.push(line) },
+    { log: captured.logger },
   );
 });
 
