@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compressedCopies } from "./build/compressedCopies.ts";
 import { readBuildSettings, SettingsError } from "./build/settings.ts";
 
 function settingsOrExit() {
@@ -59,6 +60,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compressedCopies(),
   ],
   build: {
     target: "es2022",

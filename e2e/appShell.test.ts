@@ -22,6 +22,33 @@ describe("the application shell", () => {
     await close();
   });
 
+  it("takes its text files compressed, and the logo from the network once", async () => {
+    const context = await fx.browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const fromNetwork: { path: string; encoding: string | undefined }[] = [];
+    cdp.on("Network.responseReceived", ({ response }) => {
+      if (response.fromDiskCache || response.fromServiceWorker) return;
+      const headers = Object.fromEntries(
+        Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      fromNetwork.push({
+        path: new URL(response.url).pathname,
+        encoding: headers["content-encoding"],
+      });
+    });
+    await page.goto(fx.service.url, { waitUntil: "networkidle" });
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    const logo = fromNetwork.filter(({ path }) => path.endsWith("zintara_logo.png"));
+    expect(logo).toEqual([{ path: "/assets/images/zintara_logo.png", encoding: undefined }]);
+    const scripts = fromNetwork.filter(({ path }) => path.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.map(({ encoding }) => encoding)).toEqual(scripts.map(() => "br"));
+    expect(fromNetwork.find(({ path }) => path === "/")?.encoding).toBe("br");
+    await context.close();
+  });
+
   it("closes the top screen on the browser's back action, and never returns past a replacement", async () => {
     const { page, errors, close } = await openApp(fx.browser, fx.service.url);
     const menu = page.getByRole("button", { name: "Open navigation menu" });

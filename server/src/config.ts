@@ -1,124 +1,17 @@
 import { resolve } from "node:path";
 import { closest } from "fastest-levenshtein";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+import { DEFAULT_SYSTEM_PROMPT } from "./engines/systemPrompt.ts";
 import { LOG_FORMATS, LOG_LEVELS, type LogSettings } from "./logging.ts";
 import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
+import { SETTINGS } from "./settings.ts";
 import { TrustedProxies, TrustedProxiesError } from "./web/clientAddress.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
-/** One setting the service reads from the environment. */
-export interface Setting {
-  readonly name: string;
-  /** The value used when the variable is unset or empty; "" for none. */
-  readonly fallback: string;
-  readonly meaning: string;
-  /** A secret: never shown. A URL setting may hold a password, shown masked. */
-  readonly hide?: "secret" | "password";
-}
-
-/**
- * Every setting, in the order an operator meets them: the one list that `--help`, the
- * unknown-setting warning, `.env.example` and the admin command's check work from.
- */
-export const SETTINGS: readonly Setting[] = [
-  { name: "HOST", fallback: "127.0.0.1", meaning: "address to listen on" },
-  { name: "PORT", fallback: "8080", meaning: "port to listen on; 0 picks a free one" },
-  { name: "DATA_DIR", fallback: "data", meaning: "SQLite database, hash secret and mail outbox" },
-  {
-    name: "DATABASE_URL",
-    fallback: "",
-    meaning: "PostgreSQL shared by several instances; unset: SQLite in DATA_DIR",
-    hide: "password",
-  },
-  { name: "DATABASE_POOL_SIZE", fallback: "10", meaning: "connections each instance keeps" },
-  { name: "CLIENT_DIR", fallback: "dist", meaning: "the built client to serve" },
-  {
-    name: "PUBLIC_URL",
-    fallback: "",
-    meaning: "base of links in mails; unset: from HOST and PORT",
-  },
-  {
-    name: "TLS_CERT_FILE",
-    fallback: "",
-    meaning: "PEM certificate, to speak HTTPS (SIGHUP reloads it)",
-  },
-  { name: "TLS_KEY_FILE", fallback: "", meaning: "PEM private key of that certificate" },
-  {
-    name: "SIGNING_SECRET",
-    fallback: "",
-    meaning: "the build's request signing secret; unset: the development one",
-    hide: "secret",
-  },
-  {
-    name: "HASH_SECRET",
-    fallback: "",
-    meaning: "key of the hashes in the database; unset: DATA_DIR/hash-secret",
-    hide: "secret",
-  },
-  {
-    name: "ANSWER_ENGINE_URL",
-    fallback: "",
-    meaning: "OpenAI-compatible API; unset: the built-in answers",
-  },
-  { name: "ANSWER_ENGINE_MODEL", fallback: "default", meaning: "model to ask" },
-  { name: "ANSWER_ENGINE_API_KEY", fallback: "", meaning: "key of that API", hide: "secret" },
-  { name: "ANSWER_ENGINE_TIMEOUT_MS", fallback: "30000", meaning: "longest wait for an answer" },
-  {
-    name: "SMTP_URL",
-    fallback: "",
-    meaning: "mail server; unset: mails go to DATA_DIR/outbox",
-    hide: "password",
-  },
-  { name: "MAIL_FROM", fallback: "Zintara Pelomir <no-reply@localhost>", meaning: "mail sender" },
-  {
-    name: "ALLOWED_ORIGINS",
-    fallback: "",
-    meaning: "other origins of the client, comma-separated",
-  },
-  { name: "RATE_LIMIT_LOGIN", fallback: "30", meaning: "logins a minute per source" },
-  { name: "RATE_LIMIT_VERIFY", fallback: "30", meaning: "PIN checks a minute per source" },
-  { name: "RATE_LIMIT_SIGNUP", fallback: "20", meaning: "sign-ups a minute per source" },
-  { name: "RATE_LIMIT_RESET", fallback: "20", meaning: "reset requests a minute per source" },
-  { name: "RATE_LIMIT_QUESTION", fallback: "60", meaning: "questions a minute per source" },
-  { name: "RATE_LIMIT_STORE", fallback: "60", meaning: "stored exchanges a minute per source" },
-  { name: "RATE_LIMIT_PREVIEW", fallback: "60", meaning: "link previews a minute per source" },
-  { name: "RATE_LIMIT_KEYS", fallback: "50000", meaning: "keys the rate limiter keeps" },
-  { name: "HISTORY_MAX_BYTES", fallback: "67108864", meaning: "stored history per member" },
-  { name: "MAX_CONNECTIONS", fallback: "1000", meaning: "open connections in all" },
-  { name: "MAX_CONNECTIONS_PER_SOURCE", fallback: "128", meaning: "open connections per source" },
-  { name: "CONNECTION_IDLE_MS", fallback: "10000", meaning: "how long a connection may idle" },
-  { name: "MAX_BODY_BYTES", fallback: "131072", meaning: "largest request body" },
-  { name: "MAX_QUESTION_CHARS", fallback: "4000", meaning: "longest question passed on" },
-  { name: "PREVIEW_ALLOW_PRIVATE", fallback: "0", meaning: "1: previews of private addresses too" },
-  { name: "PREVIEW_LOOPBACK_ONLY", fallback: "0", meaning: "1: previews of loopback pages only" },
-  {
-    name: "TRUSTED_PROXIES",
-    fallback: "",
-    meaning: "load balancers whose X-Forwarded-For is believed",
-  },
-  { name: "SHUTDOWN_DRAIN_MS", fallback: "10000", meaning: "how long a stop waits for requests" },
-  {
-    name: "LOG_FORMAT",
-    fallback: "",
-    meaning: "json (one object a line) or text; unset: text on a terminal, else json",
-  },
-  { name: "LOG_LEVEL", fallback: "info", meaning: "debug, info, warn, error or silent" },
-  {
-    name: "METRICS_ALLOW",
-    fallback: "",
-    meaning: "addresses or CIDR ranges besides loopback that may read /metrics",
-  },
-  {
-    name: "METRICS_TOKEN",
-    fallback: "",
-    meaning: "a Bearer token that may read /metrics from anywhere",
-    hide: "secret",
-  },
-];
-
 /**
  * Requests per minute for each limited request kind, per source and per second key: the e-mail
- * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question).
+ * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question,
+ * history reads).
  */
 interface RateLimits {
   readonly login: number;
@@ -127,6 +20,13 @@ interface RateLimits {
   readonly reset: number;
   readonly question: number;
   readonly store: number;
+  readonly history: number;
+}
+
+/** History answers sent at once, per member and per source; one past either is refused. */
+interface HistoryReadLimits {
+  readonly perMember: number;
+  readonly perSource: number;
 }
 
 /** How many connections are kept, and for how long an idle one stays open. */
@@ -136,17 +36,23 @@ export interface ConnectionLimits {
   readonly idleMs: number;
 }
 
+/** An OpenAI-compatible server that answers questions. */
+export interface OpenAiSettings {
+  readonly kind: "openai";
+  /** Base address of the API, e.g. a local model server's ".../v1". */
+  readonly url: string;
+  /** The model questions ask for: ANSWER_ENGINE_MODEL, else "default". */
+  readonly model: string;
+  /** Whether ANSWER_ENGINE_MODEL named the model. */
+  readonly modelGiven: boolean;
+  readonly apiKey?: string;
+  readonly timeoutMs: number;
+  /** The engine's instructions, sent before each question. */
+  readonly systemPrompt: string;
+}
+
 /** Where questions are answered: the built-in engine, or an OpenAI-compatible server. */
-export type EngineSettings =
-  | { readonly kind: "builtin" }
-  | {
-      readonly kind: "openai";
-      /** Base address of the API, e.g. a local model server's ".../v1". */
-      readonly url: string;
-      readonly model: string;
-      readonly apiKey?: string;
-      readonly timeoutMs: number;
-    };
+export type EngineSettings = { readonly kind: "builtin" } | OpenAiSettings;
 
 /** Everything the service is started with; `readServiceConfig` fills it from the environment. */
 export interface ServiceConfig {
@@ -175,6 +81,7 @@ export interface ServiceConfig {
   /** Most stored exchange text per member, in bytes of the Base64 as sent. */
   readonly maxHistoryBytes: number;
   readonly connections: ConnectionLimits;
+  readonly historyReads: HistoryReadLimits;
   /** Largest request body, in bytes. */
   readonly maxBodyBytes: number;
   /** Longest question, in characters, that is passed to the engine. */
@@ -203,6 +110,7 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   reset: 20,
   question: 60,
   store: 60,
+  history: 30,
 };
 
 /** Shortest HASH_SECRET: 32 characters, as many as a 128-bit secret in hexadecimal. */
@@ -255,8 +163,10 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
         kind: "openai",
         url: engineUrl.replace(/\/+$/, ""),
         model: env.ANSWER_ENGINE_MODEL || "default",
+        modelGiven: Boolean(env.ANSWER_ENGINE_MODEL),
         ...(env.ANSWER_ENGINE_API_KEY ? { apiKey: env.ANSWER_ENGINE_API_KEY } : {}),
         timeoutMs: positiveInteger(env, "ANSWER_ENGINE_TIMEOUT_MS", 30_000),
+        systemPrompt: env.ANSWER_ENGINE_SYSTEM_PROMPT?.trim() || DEFAULT_SYSTEM_PROMPT,
       }
     : { kind: "builtin" };
   if (engine.kind === "openai" && !/^https?:\/\//.test(engine.url)) {
@@ -286,6 +196,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       reset: positiveInteger(env, "RATE_LIMIT_RESET", DEFAULT_RATE_LIMITS.reset),
       question: positiveInteger(env, "RATE_LIMIT_QUESTION", DEFAULT_RATE_LIMITS.question),
       store: positiveInteger(env, "RATE_LIMIT_STORE", DEFAULT_RATE_LIMITS.store),
+      history: positiveInteger(env, "RATE_LIMIT_HISTORY", DEFAULT_RATE_LIMITS.history),
     },
     rateLimitKeys: positiveInteger(env, "RATE_LIMIT_KEYS", 50_000),
     maxHistoryBytes: positiveInteger(env, "HISTORY_MAX_BYTES", 64 * 1024 * 1024),
@@ -293,6 +204,10 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       total: positiveInteger(env, "MAX_CONNECTIONS", 1000),
       perSource: positiveInteger(env, "MAX_CONNECTIONS_PER_SOURCE", 128),
       idleMs: positiveInteger(env, "CONNECTION_IDLE_MS", 10_000),
+    },
+    historyReads: {
+      perMember: positiveInteger(env, "HISTORY_READS_PER_MEMBER", 4),
+      perSource: positiveInteger(env, "HISTORY_READS_PER_SOURCE", 8),
     },
     maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),

@@ -1,5 +1,9 @@
 import { createServer, type Server } from "node:http";
-import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
+import {
+  createServer as createTlsServer,
+  type Server as TlsServer,
+  Server as TlsServerClass,
+} from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
@@ -12,6 +16,7 @@ import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { ServiceMetrics } from "./metrics.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
 import { withinTime } from "./timeLimit.ts";
@@ -20,6 +25,7 @@ import { InFlight } from "./web/InFlight.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
+import { readTlsFiles } from "./web/tls.ts";
 
 /** A running service. */
 export interface RunningService {
@@ -36,6 +42,12 @@ export interface RunningService {
    * closed too; then mail and store close.
    */
   close(options?: { readonly drainMs?: number }): Promise<void>;
+  /**
+   * Reads the certificate and key files again and serves the new pair to new connections;
+   * open ones keep theirs. A pair that is not usable is logged and the one in use kept.
+   * True when a new pair was loaded.
+   */
+  reloadTls(): boolean;
 }
 
 /** The port is taken by another program. */
@@ -54,8 +66,7 @@ export interface StartOptions extends ServiceConfig {
 
 function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerEngine {
   if (config.engine.kind === "builtin") return new BuiltinEngine();
-  const { url, model, apiKey, timeoutMs } = config.engine;
-  return new OpenAiEngine({ url, model, timeoutMs, log, ...(apiKey ? { apiKey } : {}) });
+  return new OpenAiEngine({ ...config.engine, log });
 }
 
 /** The engine, timed and its failures counted. */
@@ -110,6 +121,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     mailer,
     engine: measuredEngine(makeEngine(options, warn), metrics),
     limiter,
+    historyReads: new Slots(),
     hasher,
     publicBase: () => publicBase(options, port),
     now,
@@ -132,7 +144,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
     connectionsCheckingInterval: Math.min(1_000, options.connections.idleMs),
   };
   const server = options.tls
-    ? createTlsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, router)
+    ? createTlsServer(
+        {
+          ...serverOptions,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          // A connection that never finishes its handshake is as idle as one that sends nothing.
+          handshakeTimeout: options.connections.idleMs,
+        },
+        router,
+      )
     : createServer(serverOptions, router);
   limitConnections(server, options.connections, options.trustedProxies);
   try {
@@ -175,6 +196,27 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     mail: mailer.destination,
     ...(showOutbox ? { outboxUrl: `${url}outbox` } : {}),
+    reloadTls() {
+      if (!options.tls || !(server instanceof TlsServerClass)) {
+        log.warn("SIGHUP: the service speaks no TLS, so there is no certificate to reload");
+        return false;
+      }
+      const { certFile, keyFile } = options.tls;
+      const files = readTlsFiles(certFile, keyFile);
+      if (files.kind === "bad") {
+        log.error(`TLS reload refused, the certificate in use is kept: ${files.problem}`);
+        return false;
+      }
+      try {
+        server.setSecureContext({ cert: files.material.cert, key: files.material.key });
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        log.error(`TLS reload refused, the certificate in use is kept: ${why}`);
+        return false;
+      }
+      log.info(`TLS: loaded the certificate in ${certFile} and its key for new connections`);
+      return true;
+    },
     close({ drainMs = 0 } = {}) {
       closing ??= (async () => {
         draining = true;

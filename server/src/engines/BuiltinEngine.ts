@@ -45,6 +45,13 @@ const LEADING_WORDS =
   /^\s*(please\s+)?(what\s+is|what's|whats|how\s+much\s+is|calculate|compute|evaluate|solve)\s*/i;
 
 /** Answers without any model: sums, the date and time, and short help about the app. */
+// Made once: a formatter costs far more to build than to use.
+const CLOCK = new Intl.DateTimeFormat("en-US", {
+  dateStyle: "full",
+  timeStyle: "short",
+  timeZone: "UTC",
+});
+
 export class BuiltinEngine implements AnswerEngine {
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -59,11 +66,7 @@ export class BuiltinEngine implements AnswerEngine {
   }
 
   #clock(): string {
-    const text = new Intl.DateTimeFormat("en-US", {
-      dateStyle: "full",
-      timeStyle: "short",
-      timeZone: "UTC",
-    }).format(this.now());
+    const text = CLOCK.format(this.now());
     return `On the service's clock it is ${text} (UTC).`;
   }
 }

@@ -37,7 +37,8 @@ export type PageOutcome =
   | { readonly kind: "timedOut" };
 
 const PAGE_TIMEOUT_MS = 5000;
-export const PAGE_MAX_BYTES = 512 * 1024;
+// A preview reads no further into the markup than this (see the page reader).
+export const PAGE_MAX_BYTES = 64 * 1024;
 const PAGE_MAX_REDIRECTS = 3;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);

@@ -5,6 +5,7 @@ import type { Logger } from "../logging.ts";
 import type { Mailer } from "../mail/Mailer.ts";
 import type { ServiceMetrics } from "../metrics.ts";
 import type { Limiter } from "../security/RateLimiter.ts";
+import type { Slots } from "../security/Slots.ts";
 import { type SecretHasher, signatureMatches } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
 import type { Fields } from "./protocol.ts";
@@ -16,6 +17,8 @@ export interface Deps {
   readonly mailer: Mailer;
   readonly engine: AnswerEngine;
   readonly limiter: Limiter;
+  /** History answers being sent now, per member and per source (this instance's own). */
+  readonly historyReads: Slots;
   /** Keyed hashes of nonces, keys, PINs and reset tokens, as the store keeps them. */
   readonly hasher: SecretHasher;
   /** Base of links in mails, ending in "/". */

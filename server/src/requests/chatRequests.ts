@@ -67,18 +67,33 @@ export async function storeExchange(
   return STORED;
 }
 
-/** returnchat.php: the stored exchanges, newest first, for a current key of the account. */
+/**
+ * returnchat.php: the stored exchanges, newest first, for a current key of the account. A long
+ * history takes a while to send, so a member and a source get a few at once; a refused reader
+ * gets its connection closed, so it cannot keep it for another try.
+ */
 export async function returnHistory(
   deps: Deps,
   fields: ReceivedFields<"getchatjson">,
+  caller: Caller,
 ): Promise<Answer> {
   const { email = "", pkey = "" } = fields;
   if (!isSigned(deps, "getchatjson", fields)) {
     return refusal(refuseHistory, "signature");
   }
+  // By source alone: a count per e-mail would let a stranger use up the member's.
+  if (!(await withinLimits(deps, "history", caller))) {
+    return { ...refusal(refuseHistory, "rateLimited"), closeConnection: true };
+  }
   const account = await deps.store.findAccountByKey(normaliseEmail(email), deps.hasher.key(pkey));
   if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
-  return { status: 200, jsonPieces: historyJson(deps.store, account.id) };
+  const { perMember, perSource } = deps.config.historyReads;
+  const sent = deps.historyReads.take([
+    [`member|${account.id}`, perMember],
+    [`source|${caller.address}`, perSource],
+  ]);
+  if (!sent) return { ...refusal(refuseHistory, "historyBusy"), closeConnection: true };
+  return { status: 200, jsonPieces: historyJson(deps.store, account.id), sent };
 }
 
 // Stored text per piece of the history answer: one piece takes well under a millisecond to

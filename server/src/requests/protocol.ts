@@ -19,9 +19,17 @@ export interface JsonPiece {
  * What a handler answers: a status (for people reading logs; the client ignores it) and JSON,
  * either as a value or as pieces of JSON text made one after another (a long history).
  */
-export type Answer =
-  | { readonly status: number; readonly body: unknown; readonly reason?: string }
-  | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> };
+export type Answer = (
+  | { readonly status: number; readonly body: unknown }
+  | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> }
+) & {
+  /** The connection ends after this answer instead of waiting for another request. */
+  readonly closeConnection?: boolean;
+  /** Called once the answer has been sent, or given up. */
+  readonly sent?: () => void;
+  /** A refusal's short code, for its access line and the refusal count. */
+  readonly reason?: string;
+};
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
 export const REFUSALS = {
@@ -46,6 +54,7 @@ export const REFUSALS = {
   badExchange: "The exchange is not in the form the app writes.",
   tooLong: "A value in the request is too long.",
   historyFull: "This history is full; no more exchanges can be stored.",
+  historyBusy: "This history is being sent several times already; please try again in a moment.",
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;
@@ -81,6 +90,7 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   badExchange: 400,
   tooLong: 400,
   historyFull: 507,
+  historyBusy: 429,
 };
 
 /** The short code of each refusal in access lines and metrics. */
@@ -105,6 +115,7 @@ const REASON: Readonly<Record<Refusal, string>> = {
   badExchange: "bad_exchange",
   tooLong: "too_long",
   historyFull: "history_full",
+  historyBusy: "history_busy",
 };
 
 export function refusal(shape: RefusalShape, why: Refusal): Answer {

@@ -7,6 +7,7 @@ import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import { silentLogger } from "../logging.ts";
 import { ServiceMetrics } from "../metrics.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
+import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
 import type { RunningService } from "../service.ts";
 import { SqliteStore } from "../store/SqliteStore.ts";
@@ -108,6 +109,7 @@ describe("readiness", () => {
           config: testOptions(folder.path),
           store,
           limiter: new RateLimiter(),
+          historyReads: new Slots(),
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
           hasher,

@@ -27,7 +27,7 @@ function bearerMatches(header: string | undefined, token: string): boolean {
  * address. Behind a trusted proxy the caller is the client it names, never the proxy itself,
  * so a proxy on this machine opens nothing; one that names nobody is let in by the token only.
  */
-export function mayReadMetrics(
+function mayReadMetrics(
   req: IncomingMessage,
   access: MetricsAccess,
   proxies: TrustedProxies,

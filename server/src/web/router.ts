@@ -1,4 +1,5 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 import {
   REQUESTS as PROTOCOL_REQUESTS,
   type RequestKind as ProtocolRequestKind,
@@ -180,14 +181,19 @@ async function handleRequest(
     answer = refusal(kind.refuse, "tooLarge");
   } else {
     answer = await kind.answer(deps, body.bytes, caller, res);
+    if (answer.closeConnection) closeAfterAnswer(res);
   }
   await sendAnswer(res, answer, turns);
 }
 
 async function sendAnswer(res: ServerResponse, answer: Answer, turns: TurnQueue): Promise<void> {
-  if ("reason" in answer && answer.reason !== undefined) noteRefusal(res, answer.reason);
-  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
-  else sendJson(res, answer.status, answer.body);
+  if (answer.reason !== undefined) noteRefusal(res, answer.reason);
+  try {
+    if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
+    else sendJson(res, answer.status, answer.body);
+  } finally {
+    answer.sent?.();
+  }
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
@@ -200,6 +206,9 @@ export function createRouter(options: RouterOptions): RequestListener {
   const seen = { log: deps.log, metrics: deps.metrics, proxies: deps.config.trustedProxies };
   return (req, res) => {
     baseHeaders(res);
+    if ((req.socket as TLSSocket).encrypted) {
+      res.setHeader("Strict-Transport-Security", "max-age=31536000");
+    }
     if (draining()) res.setHeader("Connection", "close");
     const url = new URL(req.url ?? "/", "http://service.invalid");
     const caller: Caller = {

@@ -19,6 +19,7 @@ import type { Mail } from "../mail/Mailer.ts";
 import { ServiceMetrics } from "../metrics.ts";
 import type { Deps } from "../requests/Deps.ts";
 import { type Limiter, RateLimiter } from "../security/RateLimiter.ts";
+import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
 import { SqliteStore } from "../store/SqliteStore.ts";
 import { type Store, StoreUnavailableError } from "../store/Store.ts";
@@ -62,6 +63,7 @@ beforeAll(async () => {
     config,
     store: switchable<Store>(sqlite, () => outage.store),
     limiter: switchable<Limiter>(new RateLimiter(), () => outage.limiter),
+    historyReads: new Slots(),
     mailer: {
       destination: "a list",
       send: async (mail) => {
@@ -241,6 +243,7 @@ describe("while the database is out of reach", () => {
           },
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
+          historyReads: new Slots(),
           hasher: new SecretHasher(randomBytes(32)),
           publicBase: () => base,
           now: () => clock,

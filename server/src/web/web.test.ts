@@ -14,7 +14,8 @@ const folder = temporaryFolder();
 const client = join(folder.path, "client");
 let service: RunningService;
 const captured = captureLog();
-const logLines = captured.text;
+/** The messages besides the access lines. */
+const logLines = () => captured.messages().filter((message) => message !== "request");
 
 beforeAll(async () => {
   mkdirSync(join(client, "assets", "images"), { recursive: true });
@@ -235,10 +236,10 @@ describe("the outbox pages", () => {
   it.each(["%", "%E0%A4%A", "%zz", "%C0%AF", "a%FFb"])(
     "answer a malformed escape %s with 400 and one log line",
     async (name) => {
-      const before = logLines.length;
+      const before = logLines().length;
       const response = await rawGet(`outbox/${name}`, {});
       expect(response.status).toBe(400);
-      const lines = logLines.slice(before);
+      const lines = logLines().slice(before);
       expect(lines).toHaveLength(1);
       expect(lines[0]).not.toMatch(/\n|\bat /);
     },

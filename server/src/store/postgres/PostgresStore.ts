@@ -1,14 +1,23 @@
 import type { SecretHasher } from "../../security/secrets.ts";
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "../accountRow.ts";
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type MemberRow,
+  memberQuery,
+  toAccount,
+  toMember,
+} from "../accountRow.ts";
 import {
   type Account,
   type ExchangePage,
   KEYS_PER_ACCOUNT,
+  type Member,
   type PinOutcome,
   type RecentLimit,
   type SignupOutcome,
   type SignupRecord,
   type Store,
+  type StoredExchange,
 } from "../Store.ts";
 import { Database, type DatabaseSettings, type Queryable, Rollback } from "./database.ts";
 import { migrate } from "./migrate.ts";
@@ -283,6 +292,44 @@ export class PostgresStore implements Store {
       if (!last || result.rows.length < PAGE_ROWS) return { chatjsons };
       cursor = last.id;
     }
+  }
+
+  async exchangesAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<StoredExchange[]> {
+    const result = await this.#db.query<{ id: number; created_at: number; chatjson: string }>(
+      `SELECT id, created_at, chatjson FROM exchanges WHERE account_id = $1 AND id > $2
+       ORDER BY id LIMIT $3`,
+      [accountId, afterId, limit],
+    );
+    return result.rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      chatjson: row.chatjson,
+    }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    return (await this.#db.query<MemberRow>(memberQuery(""))).rows.map(toMember);
+  }
+
+  async findMember(email: string): Promise<Member | undefined> {
+    const result = await this.#db.query<MemberRow>(memberQuery("WHERE a.email = $1"), [email]);
+    const row = result.rows[0];
+    return row && toMember(row);
+  }
+
+  // The keys, their pending sign-ups, the PIN, the reset tokens and the exchanges go with the
+  // account by cascade; a sign-up of the address at the same time waits for the row lock.
+  async deleteMember(email: string): Promise<boolean> {
+    return this.#db.transaction("READ COMMITTED", async (tx) => {
+      const deleted = await tx.query("DELETE FROM accounts WHERE email = $1", [email]);
+      if (deleted.rowCount === 0) return false;
+      await tx.query("DELETE FROM address_events WHERE email = $1", [email]);
+      return true;
+    });
   }
 
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {
