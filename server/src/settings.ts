@@ -96,6 +96,12 @@ export const SETTINGS: readonly Setting[] = [
   { name: "MAX_QUESTION_CHARS", fallback: "4000", meaning: "longest question passed on" },
   { name: "PREVIEW_ALLOW_PRIVATE", fallback: "0", meaning: "1: previews of private addresses too" },
   { name: "PREVIEW_LOOPBACK_ONLY", fallback: "0", meaning: "1: previews of loopback pages only" },
+  { name: "PREVIEW_FETCHES", fallback: "32", meaning: "preview page fetches in flight in all" },
+  {
+    name: "PREVIEW_DNS_SERVERS",
+    fallback: "",
+    meaning: "DNS servers previews look names up with; unset: the system's",
+  },
   {
     name: "TRUSTED_PROXIES",
     fallback: "",

@@ -9,6 +9,24 @@ export const PREVIEW_PATH = "/preview";
 
 const MAX_ADDRESS_CHARS = 4096;
 
+const BUSY_TEXT = "The preview service is busy; try again in a moment.";
+
+/**
+ * Whether a browser asks from a page of another site than the app's own origin and the allowed
+ * ones: such a page would spend its visitors' preview allowance. A caller that is no browser
+ * sends neither header and is answered.
+ */
+function fromAnotherSite(req: IncomingMessage, deps: Deps): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    return (
+      origin !== new URL(deps.publicBase()).origin && !deps.config.allowedOrigins.includes(origin)
+    );
+  }
+  const site = req.headers["sec-fetch-site"];
+  return site !== undefined && site !== "same-origin" && site !== "none";
+}
+
 /**
  * The answer's JSON: the link, and title, description and image where the page gives them.
  * A page that could not be fetched is still an answer (its preview is just the link), with
@@ -28,6 +46,8 @@ function answerOf(link: string, outcome: PreviewOutcome): PreviewAnswer {
       return { link: outcome.link, ...outcome.preview };
     case "timedOut":
       return { link, error: "The page did not answer in time." };
+    case "busy":
+      return { link, error: BUSY_TEXT };
     case "invalid":
     case "refused":
     case "failed":
@@ -55,6 +75,11 @@ export function createPreviewRoute(
       sendJson(res, 405, { error: "This address takes GET requests only." });
       return;
     }
+    if (fromAnotherSite(req, deps)) {
+      noteRefusal(res, "cross_site");
+      sendJson(res, 403, { error: "Previews are answered to this app's own pages only." });
+      return;
+    }
     const limit = deps.config.preview.rateLimit;
     if (!(await deps.limiter.take(`preview|address|${caller.address}`, limit))) {
       res.setHeader("Retry-After", "60");
@@ -72,6 +97,12 @@ export function createPreviewRoute(
     if (outcome.kind === "invalid") {
       noteRefusal(res, "bad_address");
       sendJson(res, 400, { error: `No preview: ${outcome.reason}.` });
+      return;
+    }
+    if (outcome.kind === "busy") {
+      res.setHeader("Retry-After", "5");
+      noteRefusal(res, "preview_busy");
+      sendJson(res, 503, answerOf(address, outcome));
       return;
     }
     sendJson(res, 200, answerOf(address, outcome));

@@ -99,6 +99,9 @@ export async function returnHistory(
 // Stored text per piece of the history answer: one piece takes well under a millisecond to
 // make, and the sender gives each piece a turn of the event loop shared with other answers.
 const HISTORY_PIECE_CHARS = 64 * 1024;
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
 
 /**
  * The history answer as pieces of one JSON array of strings, the very text JSON.stringify
@@ -106,21 +109,17 @@ const HISTORY_PIECE_CHARS = 64 * 1024;
  * and are left out, as they would have been from a list read at once.
  */
 async function* historyJson(store: Store, accountId: number): AsyncGenerator<JsonPiece> {
-  let text = "[";
-  let count = 0;
+  const parts: Buffer[] = [OPEN];
   let beforeId = Number.MAX_SAFE_INTEGER;
-  for (;;) {
+  for (let first = true; ; first = false) {
     const page = await store.exchangePage(accountId, beforeId, HISTORY_PIECE_CHARS);
-    for (const chatjson of page.chatjsons) {
-      if (count++ > 0) text += ",";
-      text += JSON.stringify(chatjson);
-    }
+    if (page.json.length > 0) parts.push(...(first ? [] : [COMMA]), page.json);
     if (page.lastId === undefined) {
-      yield { text: `${text}]`, last: true };
+      yield { text: Buffer.concat([...parts, CLOSE]), last: true };
       return;
     }
-    yield { text, last: false };
-    text = "";
+    yield { text: Buffer.concat(parts), last: false };
+    parts.length = 0;
     beforeId = page.lastId;
   }
 }

@@ -9,9 +9,9 @@ import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
 /** The fields of a request, by member name; every member is a string. */
 export type Fields = Readonly<Record<string, string>>;
 
-/** A piece of JSON text; `last` on the final one. */
+/** A piece of JSON text, or its UTF-8 bytes; `last` on the final one. */
 export interface JsonPiece {
-  readonly text: string;
+  readonly text: string | Buffer;
   readonly last: boolean;
 }
 

@@ -12,6 +12,7 @@ import {
 } from "./accountRow.ts";
 import { onDisk, ownerOnly } from "./dataDir.ts";
 import { holdDataDir } from "./dataDirHold.ts";
+import { jsonStrings } from "./jsonStrings.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
   type Account,
@@ -333,9 +334,9 @@ export class SqliteStore implements Store {
       chatjsons.push(row.chatjson);
       chars += row.chatjson.length;
       // Leaving the loop early ends the statement, so the next page may run another.
-      if (chars >= maxChars) return { chatjsons, lastId: row.id };
+      if (chars >= maxChars) return { json: jsonStrings(chatjsons), lastId: row.id };
     }
-    return { chatjsons };
+    return { json: jsonStrings(chatjsons) };
   }
 
   async exchangesAfter(

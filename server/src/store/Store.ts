@@ -56,9 +56,12 @@ export interface SignupRecord {
   readonly now: number;
 }
 
-/** One page of a history; `lastId` is where the next page starts, absent after the last. */
+/**
+ * One page of a history: its exchanges as the JSON strings of an array, comma-separated, in
+ * UTF-8 (empty for none); `lastId` is where the next page starts, absent after the last.
+ */
 export interface ExchangePage {
-  readonly chatjsons: readonly string[];
+  readonly json: Buffer;
   readonly lastId?: number;
 }
 

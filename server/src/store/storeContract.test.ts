@@ -303,7 +303,7 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       for (;;) {
         const page = await stores[2]?.exchangePage(accountId, beforeId, maxChars);
         if (!page) throw new Error("no store");
-        if (page.chatjsons.length > 0) seen.push([...page.chatjsons]);
+        if (page.json.length > 0) seen.push(JSON.parse(`[${page.json.toString("utf8")}]`));
         if (page.lastId === undefined) return seen;
         beforeId = page.lastId;
       }

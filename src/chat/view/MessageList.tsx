@@ -63,6 +63,7 @@ export function MessageList({
   const passesRef = useRef(0);
   const passFrameRef = useRef(0);
   const leapTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hiddenRef = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
@@ -101,8 +102,18 @@ export function MessageList({
   settle.current = (fromObserver) => {
     const el = scrollerRef.current;
     if (el === null) return;
+    // A list that is not laid out (its screen covered by another, or sized to nothing) reads 0
+    // for every row and for its position: keep what was known until it shows again.
+    if (el.clientHeight === 0) {
+      hiddenRef.current = true;
+      return;
+    }
     const st = el.scrollTop;
-    if (Math.abs(st - list.scrollTop) > 0.5) list.scrolled(st, el.scrollHeight, el.clientHeight);
+    // Shown again, the browser has put the position back to 0; the one we keep still holds.
+    if (hiddenRef.current) hiddenRef.current = false;
+    else if (Math.abs(st - list.scrollTop) > 0.5) {
+      list.scrolled(st, el.scrollHeight, el.clientHeight);
+    }
     list.viewportHeight = el.clientHeight;
     for (const child of el.children) {
       const row = (child as HTMLElement).dataset.row;
@@ -191,7 +202,7 @@ export function MessageList({
     const onScroll = () => {
       // The event of a position we set ourselves may come after the rows grew again; it says
       // nothing about where the person wants to be.
-      if (Math.abs(el.scrollTop - list.scrollTop) < 1) return;
+      if (hiddenRef.current || Math.abs(el.scrollTop - list.scrollTop) < 1) return;
       list.scrolled(el.scrollTop, el.scrollHeight, el.clientHeight);
       if (!coversRange(renderedRef.current, list.range())) flushSync(redraw);
     };

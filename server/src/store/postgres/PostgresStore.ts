@@ -7,6 +7,7 @@ import {
   toAccount,
   toMember,
 } from "../accountRow.ts";
+import { jsonStrings } from "../jsonStrings.ts";
 import {
   type Account,
   type ExchangePage,
@@ -286,10 +287,10 @@ export class PostgresStore implements Store {
       for (const row of result.rows) {
         chatjsons.push(row.chatjson);
         chars += row.chatjson.length;
-        if (row.full) return { chatjsons, lastId: row.id };
+        if (row.full) return { json: jsonStrings(chatjsons), lastId: row.id };
       }
       const last = result.rows.at(-1);
-      if (!last || result.rows.length < PAGE_ROWS) return { chatjsons };
+      if (!last || result.rows.length < PAGE_ROWS) return { json: jsonStrings(chatjsons) };
       cursor = last.id;
     }
   }
