@@ -120,9 +120,7 @@ if (!buildClient({ baseAddress, previewProxyAddress: baseAddress, outDir: client
 try {
   await new Promise((resolve) => portHolder.close(resolve));
   const service = await startService({ ...config, clientDir, log });
-  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, (line) =>
-    log.warn(line),
-  );
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, log);
   process.on("SIGHUP", () => service.reloadTls());
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);

@@ -65,9 +65,7 @@ async function main(): Promise<void> {
     throw error;
   }
   // Handlers first: whoever reads the start line may stop us at once.
-  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, (line) =>
-    log.warn(line),
-  );
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, log);
   process.on("SIGHUP", () => service.reloadTls());
   const mail = service.outboxUrl
     ? `${service.mail}, readable at ${service.outboxUrl}`

@@ -98,7 +98,9 @@ function runEntry(
     child.on("error", reject);
     child.on("exit", (code) => {
       clearTimeout(timer);
-      resolve({ lines: output.trim().split("\n").map(logMessage), code });
+      const lines = output.trim().split("\n").map(logMessage);
+      const started = lines.findIndex((line) => line.includes(" service listening on "));
+      resolve({ lines: started < 0 ? lines : lines.slice(0, started + 1), code });
     });
   });
 }

@@ -412,7 +412,8 @@ describe("npm run service with an answer engine", () => {
     }
     child.kill("SIGTERM");
     await exited;
-    return output.trim().split("\n").map(logMessage);
+    // Then comes the stop's own line.
+    return output.trim().split("\n").slice(0, lines).map(logMessage);
   }
 
   it("prints after its start line why the engine cannot answer, and that no model is set", async () => {

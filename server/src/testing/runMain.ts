@@ -28,7 +28,8 @@ export function runMain(
     child.on("error", reject);
     child.on("exit", (code) => {
       clearTimeout(timer);
-      resolve({ line: logMessage(stdout.trim()), code, stderr: stderr.trim() });
+      const [first = ""] = stdout.trim().split("\n");
+      resolve({ line: logMessage(first), code, stderr: stderr.trim() });
     });
   });
 }
