@@ -31,7 +31,7 @@ import { type ServiceProcess, startServiceProcess } from "./lib/serviceProcess.t
 
 const FLOOD = { workers: 32, maxRequests: 40_000, maxMs: 20_000, emailChars: 127 * 1024 };
 const HISTORY = { exchanges: 10_000, readers: 100, reads: 500, maxMs: 30_000 };
-const PATHOLOGICAL = { previews: 60, concurrency: 2, maxMs: 20_000, probeEveryMs: 50 };
+const PATHOLOGICAL = { concurrency: 2, maxMs: 20_000, probeEveryMs: 50 };
 const SLOW = { readers: 1_000, sources: 8, settleMs: 2_000, maxWaitMs: 15_000 };
 const MANY_PREVIEWS = { previews: 900, sources: 15 };
 const NAMES = { unresolvable: 60 };
@@ -214,7 +214,8 @@ async function pathologicalPreviews() {
     const start = performance.now();
     await Promise.all(
       Array.from({ length: PATHOLOGICAL.concurrency }, async () => {
-        while (issued < PATHOLOGICAL.previews && performance.now() < deadline) {
+        // The source keeps asking for the whole time; past its allowance it is refused.
+        while (performance.now() < deadline) {
           const target = `${site.origin}/bad?${issued++}`;
           const answer = await get(`${service.url}preview?url=${encodeURIComponent(target)}`, {
             from: "127.0.0.21",
@@ -280,9 +281,8 @@ async function slowReaders() {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const stillOpen = readers.filter((reader) => !reader.closed()).length;
     const peakMb = peak();
-    return { answeredMs, tries, stillOpen, before, peakMb };
+    return { answeredMs, tries, before, peakMb };
   } finally {
     for (const reader of readers) reader.stop();
     await service.close();
@@ -429,7 +429,7 @@ try {
     console.log(
       `slow readers (${SLOW.readers} from ${SLOW.sources} addresses, 1 byte/s): a fresh client answered ` +
         `${Number.isNaN(r.answeredMs) ? `not within ${ms(SLOW.maxWaitMs)}` : `after ${ms(r.answeredMs)}`} (${r.tries} tries); ` +
-        `${r.stillOpen} readers still connected; service RSS ${r.before.toFixed(0)} → peak ${r.peakMb.toFixed(0)} MB`,
+        `service RSS ${r.before.toFixed(0)} → peak ${r.peakMb.toFixed(0)} MB`,
     );
     checks.push([
       `slow readers: a fresh client answered within ${GOALS.freshClientMs} ms`,

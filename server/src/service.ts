@@ -16,6 +16,7 @@ import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { ServiceMetrics } from "./metrics.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { LoginFailures } from "./security/LoginFailures.ts";
 import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
@@ -122,6 +123,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     engine: measuredEngine(makeEngine(options, warn), metrics),
     limiter,
     historyReads: new Slots(),
+    loginFailures: new LoginFailures({ now }),
     hasher,
     publicBase: () => publicBase(options, port),
     now,

@@ -168,7 +168,11 @@ export async function logIn(
     await spendPasswordTime(password);
     return refusal(refuseLogin, "unknownAccount");
   }
+  if (deps.loginFailures.blocks(address, caller.address)) {
+    return refusal(refuseLogin, "rateLimited");
+  }
   const matches = await passwordMatches(password, account.passSalt, account.passHash);
+  if (!matches) deps.loginFailures.record(address, caller.address);
   if (!matches || !account.verified) return refusal(refuseLogin, "unknownAccount");
   const key = newToken();
   await deps.store.addKey(account.id, deps.hasher.key(key), deps.now());

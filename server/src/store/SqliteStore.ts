@@ -58,12 +58,21 @@ export function databasePath(dataDir: string): string {
   return join(dataDir, "service.sqlite");
 }
 
+interface PendingClaim {
+  readonly nonceHash: string;
+  readonly now: number;
+  readonly since: number;
+  readonly resolve: (won: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /** The store in one SQLite file under the data folder, in WAL mode. */
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
   readonly #hold: { release(): void };
   readonly #statements;
   readonly #checkpoints: WalCheckpoints;
+  readonly #claims: PendingClaim[] = [];
 
   /**
    * `dataDir` must exist (see prepareDataDir). While open, the store holds the data folder,
@@ -193,8 +202,35 @@ export class SqliteStore implements Store {
     };
   }
 
-  async claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
-    return this.#statements.nonceClaim.run(nonceHash, now, since).changes === 1;
+  /**
+   * Claims made in one turn of the event loop are committed together after it: a commit
+   * writes the pages it changed to the WAL, and a page holds many nonces.
+   */
+  claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.#claims.push({ nonceHash, now, since, resolve, reject });
+      if (this.#claims.length === 1) setImmediate(() => this.#commitClaims());
+    });
+  }
+
+  #commitClaims(): void {
+    const claims = this.#claims.splice(0);
+    let won: boolean[];
+    try {
+      won = this.#db
+        .transaction(() =>
+          claims.map(
+            (claim) =>
+              this.#statements.nonceClaim.run(claim.nonceHash, claim.now, claim.since).changes ===
+              1,
+          ),
+        )
+        .immediate();
+    } catch (error) {
+      for (const claim of claims) claim.reject(error);
+      return;
+    }
+    for (const [i, claim] of claims.entries()) claim.resolve(won[i] === true);
   }
 
   async pruneNonces(before: number): Promise<void> {
@@ -274,11 +310,14 @@ export class SqliteStore implements Store {
     const { id, email } = account;
     return this.#db
       .transaction((): PinOutcome => {
-        const { since, max } = limits.wrongPins;
-        if ((s.eventCount.get("pinWrong", email, since) ?? 0) >= max) return "locked";
         const pin = s.pin.get(id);
         if (!pin || pin.expires_at <= now || pin.wrong_attempts >= limits.maxAttempts) {
           return "void";
+        }
+        const { since, max } = limits.wrongPins;
+        // Only a PIN already guessed at meets the backstop: the newest one is still the owner's.
+        if (pin.wrong_attempts > 0 && (s.eventCount.get("pinWrong", email, since) ?? 0) >= max) {
+          return "locked";
         }
         if (pin.pin_hash !== pinHash) {
           s.pinWrong.run(id);

@@ -135,6 +135,17 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       }
     });
 
+    it("claimed twice at once on one instance, is won once, beside other claims", async () => {
+      const nonce = unique("twice");
+      const others = Array.from({ length: 5 }, () => unique("beside"));
+      const claims = await Promise.all([
+        store.claimNonce(nonce, 500, 0),
+        ...others.map((other) => store.claimNonce(other, 500, 0)),
+        store.claimNonce(nonce, 500, 0),
+      ]);
+      expect(claims).toEqual([true, ...others.map(() => true), false]);
+    });
+
     it("are forgotten by a prune", async () => {
       const nonce = unique("old");
       expect(await store.claimNonce(nonce, 10, 0)).toBe(true);
@@ -243,7 +254,7 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       expect(await store.findAccountByKey(email, first.key)).toBeDefined();
     });
 
-    it("an address past its wrong PINs is locked, until the prune forgets them", async () => {
+    it("an address past its wrong PINs has a PIN guessed at locked, until the prune forgets them", async () => {
       const { email, key } = await signUp(undefined, { pin: "right" });
       const account = (await store.findAccount(email)) as Account;
       const limits = { maxAttempts: 100, wrongPins: { since: 0, max: 3 } };
@@ -253,6 +264,15 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       expect(await store.checkPin(account, key, "right", 1_010, limits)).toBe("locked");
       await store.pruneAddressEvents(1_010);
       expect(await store.checkPin(account, key, "right", 1_010, limits)).toBe("verified");
+    });
+
+    it("a new PIN nobody has guessed at confirms past the address's wrong PINs", async () => {
+      const { email, key } = await signUp(undefined, { pin: "right" });
+      const account = (await store.findAccount(email)) as Account;
+      const limits = { maxAttempts: 100, wrongPins: { since: 0, max: 3 } };
+      for (let n = 0; n < 3; n++) await store.checkPin(account, key, "bad", 1_001 + n, limits);
+      const again = await signUp(email, { key: unique("key"), pin: "again" });
+      expect(await store.checkPin(account, again.key, "again", 1_010, limits)).toBe("verified");
     });
 
     it("wrong ones sent at once to three instances are each counted", async () => {

@@ -2,12 +2,12 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Server as TlsServer } from "node:https";
 import type { Socket } from "node:net";
 import type { ConnectionLimits } from "../config.ts";
-import type { TrustedProxies } from "./clientAddress.ts";
+import { sourceKey, type TrustedProxies } from "./clientAddress.ts";
 
 /**
- * Counts open connections per source address and in all. One past either cap is closed as
- * soon as it is accepted, before anything of it is read: idle connections from one address
- * then cannot use up the ones everybody else needs.
+ * Counts open connections per source (an IPv4 address, an IPv6 /64) and in all. One past
+ * either cap is closed as soon as it is accepted, before anything of it is read: idle
+ * connections from one address then cannot use up the ones everybody else needs.
  */
 class ConnectionCounter {
   readonly #bySource = new Map<string, number>();
@@ -86,8 +86,8 @@ export function limitConnections(
 ): void {
   const counter = new ConnectionCounter(limits);
   server.on("connection", (socket: Socket) => {
-    const source = socket.remoteAddress ?? "";
-    const release = counter.admit(source, !proxies.trusts(source));
+    const peer = socket.remoteAddress ?? "";
+    const release = counter.admit(sourceKey(peer), !proxies.trusts(peer));
     if (!release) {
       socket.destroy();
       return;

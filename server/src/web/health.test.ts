@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import { silentLogger } from "../logging.ts";
 import { ServiceMetrics } from "../metrics.ts";
+import { LoginFailures } from "../security/LoginFailures.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
 import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
@@ -110,6 +111,7 @@ describe("readiness", () => {
           store,
           limiter: new RateLimiter(),
           historyReads: new Slots(),
+          loginFailures: new LoginFailures(),
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
           hasher,

@@ -25,6 +25,7 @@ import {
 } from "../requests/protocol.ts";
 import { StoreUnavailableError } from "../store/Store.ts";
 import { noteEmailHash, noteRefusal, observeRequest } from "./accessLog.ts";
+import { sourceKey } from "./clientAddress.ts";
 import { HEALTH_PATH, READY_PATH, serveProbe } from "./health.ts";
 import {
   baseHeaders,
@@ -204,6 +205,15 @@ export function createRouter(options: RouterOptions): RequestListener {
   const turns = new TurnQueue();
   const unavailableLog = new QuietLog(deps);
   const seen = { log: deps.log, metrics: deps.metrics, proxies: deps.config.trustedProxies };
+  let unreadableHopLogged = false;
+  // Once: a proxy that writes entries we cannot read would otherwise log on every request.
+  const noteUnreadableHop = (entry: string) => {
+    if (unreadableHopLogged) return;
+    unreadableHopLogged = true;
+    deps.log.warn(
+      `X-Forwarded-For: an entry of a trusted proxy is no address (${JSON.stringify(entry.slice(0, 64))}); its requests count as the proxy's own (said once)`,
+    );
+  };
   return (req, res) => {
     baseHeaders(res);
     if ((req.socket as TLSSocket).encrypted) {
@@ -211,16 +221,16 @@ export function createRouter(options: RouterOptions): RequestListener {
     }
     if (draining()) res.setHeader("Connection", "close");
     const url = new URL(req.url ?? "/", "http://service.invalid");
-    const caller: Caller = {
-      address: deps.config.trustedProxies.clientOf(
-        req.socket.remoteAddress ?? "",
-        req.headers["x-forwarded-for"],
-      ),
-    };
+    const client = deps.config.trustedProxies.clientOf(
+      req.socket.remoteAddress ?? "",
+      req.headers["x-forwarded-for"],
+      noteUnreadableHop,
+    );
+    const caller: Caller = { address: sourceKey(client) };
     const reqId = observeRequest(req, res, seen, {
       kind: kindOf(url.pathname),
       path: url.pathname,
-      client: caller.address,
+      client,
     });
     const work = route(req, res, url, caller).catch((error: unknown) => {
       if (error instanceof StoreUnavailableError) {

@@ -18,6 +18,7 @@ import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import type { Mail } from "../mail/Mailer.ts";
 import { ServiceMetrics } from "../metrics.ts";
 import type { Deps } from "../requests/Deps.ts";
+import { LoginFailures } from "../security/LoginFailures.ts";
 import { type Limiter, RateLimiter } from "../security/RateLimiter.ts";
 import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
@@ -64,6 +65,7 @@ beforeAll(async () => {
     store: switchable<Store>(sqlite, () => outage.store),
     limiter: switchable<Limiter>(new RateLimiter(), () => outage.limiter),
     historyReads: new Slots(),
+    loginFailures: new LoginFailures(),
     mailer: {
       destination: "a list",
       send: async (mail) => {
@@ -244,6 +246,7 @@ describe("while the database is out of reach", () => {
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
           historyReads: new Slots(),
+          loginFailures: new LoginFailures(),
           hasher: new SecretHasher(randomBytes(32)),
           publicBase: () => base,
           now: () => clock,

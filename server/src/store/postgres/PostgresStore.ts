@@ -179,8 +179,6 @@ export class PostgresStore implements Store {
         "SELECT verified_at FROM accounts WHERE id = $1 FOR UPDATE",
         [id],
       );
-      const { since, max } = limits.wrongPins;
-      if ((await countEvents(tx, "pinWrong", email, since)) >= max) return "locked";
       const pins = await tx.query<{ pin_hash: string; expires_at: number; wrong_attempts: number }>(
         "SELECT pin_hash, expires_at, wrong_attempts FROM pins WHERE account_id = $1",
         [id],
@@ -188,6 +186,11 @@ export class PostgresStore implements Store {
       const pin = pins.rows[0];
       if (!pin || pin.expires_at <= now || pin.wrong_attempts >= limits.maxAttempts) {
         return "void";
+      }
+      const { since, max } = limits.wrongPins;
+      // Only a PIN already guessed at meets the backstop: the newest one is still the owner's.
+      if (pin.wrong_attempts > 0 && (await countEvents(tx, "pinWrong", email, since)) >= max) {
+        return "locked";
       }
       if (pin.pin_hash !== pinHash) {
         await tx.query(
