@@ -57,6 +57,8 @@ let config: ReturnType<typeof readServiceConfig>;
 try {
   config = readServiceConfig(
     {
+      // Lines a person reads, unless the format is asked for.
+      LOG_FORMAT: "text",
       ...process.env,
       PORT: String(servicePort),
       HOST: host,

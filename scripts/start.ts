@@ -88,7 +88,14 @@ const read = new Set<string>();
 try {
   config = readServiceConfig(
     recordingEnv(
-      { ...process.env, PORT: String(port), HOST: host, DATA_DIR: join(root, "data") },
+      // Lines a person reads, unless the format is asked for.
+      {
+        LOG_FORMAT: "text",
+        ...process.env,
+        PORT: String(port),
+        HOST: host,
+        DATA_DIR: join(root, "data"),
+      },
       read,
     ),
     root,
