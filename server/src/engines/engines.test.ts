@@ -63,6 +63,14 @@ describe("the built-in engine", () => {
     expect(formatNumber(value)).toBe(text);
   });
 
+  // Work quadratic in the run of blanks would take minutes here, far past the test's time limit.
+  it.each([
+    ["blanks and a letter", `${" ".repeat(400_000)}x`, NO_MODEL_ANSWER],
+    ["blanks and marks after a sum", `1 + 1${" ?".repeat(200_000)}`, "2"],
+  ])("answers a long run of %s in time", async (_, question, answer) => {
+    expect(await engine.answer(question)).toBe(answer);
+  });
+
   it("tells a person in two plain sentences what it can do, without naming any setting", () => {
     expect(NO_MODEL_ANSWER.split(/(?<=[.!?])\s+/)).toHaveLength(2);
     for (const can of ["sums", "date and time", "the app"]) expect(NO_MODEL_ANSWER).toContain(can);
