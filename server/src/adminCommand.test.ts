@@ -112,6 +112,29 @@ describe.each(STORE_KINDS)("the admin command on %s", (kind) => {
     });
   });
 
+  it("stops an export quietly when its reader has read enough", async () => {
+    const email = "long@example.com";
+    await confirmedAccount(device, service.url, {
+      fullname: "Long History",
+      email,
+      password: "a password",
+    });
+    const long = `${"many words ".repeat(3_000)}`;
+    for (let n = 0; n < 60; n++) {
+      await device.store(
+        email,
+        encodeChatExchange(
+          { author: { id: "a" }, id: `a${n}`, type: "text", text: long },
+          { author: { id: "p" }, id: `p${n}`, type: "text", text: `question ${n}` },
+        ),
+      );
+    }
+    // As `export ... | head` does: the pipe closes after the first piece.
+    const run = await runAdmin(["export", email], env, "", { closeAfterFirstPiece: true });
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    expect(run.stdout).toMatch(/^\{\n {2}"format": "zintara-pelomir-history\/1"/);
+  });
+
   it("exports an empty history as an empty list", async () => {
     const run = await runAdmin(["export", "bob@example.com"], env);
     expect(run.code).toBe(0);
