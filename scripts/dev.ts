@@ -57,6 +57,8 @@ let config: ReturnType<typeof readServiceConfig>;
 try {
   config = readServiceConfig(
     {
+      // Lines a person reads, unless the format is asked for.
+      LOG_FORMAT: "text",
       ...process.env,
       PORT: String(servicePort),
       HOST: host,
@@ -78,7 +80,7 @@ process.env.PREVIEW_PROXY_ADDRESS = devBase;
 
 let service: Awaited<ReturnType<typeof startService>>;
 try {
-  service = await startService({ ...config, log: (line) => console.log(line) });
+  service = await startService(config);
 } catch (error) {
   if (error instanceof PortInUseError)
     fail(`Port ${servicePort} was taken meanwhile; start again.`);

@@ -8,6 +8,8 @@ import { freePort } from "../../../e2e/ports.ts";
 import { type OpenAiSettings, readServiceConfig } from "../config.ts";
 import type { RunningService } from "../service.ts";
 import { AppDevice, startTestService, TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
+import { captureLog } from "../testing/logCapture.ts";
+import { logMessage } from "../testing/runMain.ts";
 import { evaluateSum, formatNumber } from "./arithmetic.ts";
 import { BuiltinEngine, NO_MODEL_ANSWER } from "./BuiltinEngine.ts";
 import { checkEngine, engineCheckLines } from "./engineCheck.ts";
@@ -59,6 +61,14 @@ describe("the built-in engine", () => {
     [123456789, "123456789"],
   ])("formats %d as %s", (value, text) => {
     expect(formatNumber(value)).toBe(text);
+  });
+
+  // Work quadratic in the run of blanks would take minutes here, far past the test's time limit.
+  it.each([
+    ["blanks and a letter", `${" ".repeat(400_000)}x`, NO_MODEL_ANSWER],
+    ["blanks and marks after a sum", `1 + 1${" ?".repeat(200_000)}`, "2"],
+  ])("answers a long run of %s in time", async (_, question, answer) => {
+    expect(await engine.answer(question)).toBe(answer);
   });
 
   it("tells a person in two plain sentences what it can do, without naming any setting", () => {
@@ -152,7 +162,8 @@ const byPath =
 
 describe("the OpenAI-compatible engine behind api.php", () => {
   const folder = temporaryFolder();
-  const logs: string[] = [];
+  const captured = captureLog();
+  const logs = () => captured.messages().filter((message) => message !== "request");
   let service: RunningService;
   let device: AppDevice;
 
@@ -165,7 +176,7 @@ describe("the OpenAI-compatible engine behind api.php", () => {
         ANSWER_ENGINE_API_KEY: "test-key",
         ANSWER_ENGINE_TIMEOUT_MS: "300",
       },
-      { log: (line) => logs.push(line) },
+      { log: captured.logger },
     );
     device = new AppDevice(service.url);
   });
@@ -223,11 +234,11 @@ describe("the OpenAI-compatible engine behind api.php", () => {
     "gives an answer without choices for %s, logging one line of its kind",
     async (_what, behaviour, kind) => {
       reply = behaviour;
-      const from = logs.length;
+      const from = logs().length;
       const started = Date.now();
       expect(await device.ask("Anything?")).toEqual({ kind: "noChoices" });
       expect(Date.now() - started).toBeLessThan(5000);
-      expect(logs.slice(from)).toEqual([`answer engine: ${kind}`]);
+      expect(logs().slice(from)).toEqual([`answer engine: ${kind}`]);
     },
   );
 });
@@ -258,15 +269,17 @@ describe("the engine's settings", () => {
   });
 
   it("logs a refused connection by its kind, not by the error's class", async () => {
-    const logs: string[] = [];
+    const captured = captureLog();
     const service = await startTestService(
       folder.path,
       { ANSWER_ENGINE_URL: `http://127.0.0.1:${closedPort}/v1`, ANSWER_ENGINE_MODEL: "m" },
-      { log: (line) => logs.push(line) },
+      { log: captured.logger },
     );
     try {
       expect(await new AppDevice(service.url).ask("Anything?")).toEqual({ kind: "noChoices" });
-      expect(logs).toEqual(["answer engine: refused: nothing listens at that address"]);
+      expect(captured.messages().filter((message) => message !== "request")).toEqual([
+        "answer engine: refused: nothing listens at that address",
+      ]);
     } finally {
       await service.close();
     }
@@ -389,6 +402,7 @@ describe("npm run service with an answer engine", () => {
         DATA_DIR: join(folder.path, String(Math.random()).slice(2)),
         CLIENT_DIR: join(folder.path, "client"),
         SIGNING_SECRET: TEST_SECRET,
+        LOG_FORMAT: "json",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -406,7 +420,8 @@ describe("npm run service with an answer engine", () => {
     }
     child.kill("SIGTERM");
     await exited;
-    return output.trim().split("\n");
+    // Then comes the stop's own line.
+    return output.trim().split("\n").slice(0, lines).map(logMessage);
   }
 
   it("prints after its start line why the engine cannot answer, and that no model is set", async () => {
