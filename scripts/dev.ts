@@ -110,6 +110,9 @@ try {
       : `Vite did not start: ${error instanceof Error ? error.message : String(error)}`,
   );
 }
+// Vite's own SIGTERM handler ends the process once Vite is closed, cutting the service's drain
+// short; ours closes both, Vite first.
+process.removeAllListeners("SIGTERM");
 closeOnSignals({
   async close() {
     await vite.close();
