@@ -29,7 +29,8 @@ describe.each(STORE_KINDS)("the admin command on %s", (kind) => {
 
   beforeAll(async () => {
     storage = await testStorage(kind);
-    service = await startTestService(storage);
+    // The test stores a long history from one address.
+    service = await startTestService(storage, { RATE_LIMIT_STORE: "100000" });
     device = new AppDevice(service.url);
     env = { ...storage.env, DATA_DIR: storage.dataDir, SIGNING_SECRET: TEST_SECRET };
     await confirmedAccount(device, service.url, {
