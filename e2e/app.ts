@@ -18,11 +18,14 @@ export async function openApp(
   url: string,
   options: {
     viewport?: { width: number; height: number };
+    /** Device pixels per CSS pixel; a window at 200 % zoom is half as wide in CSS pixels at 2. */
+    deviceScaleFactor?: number;
     serviceWorkers?: "allow" | "block";
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? phone,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();

@@ -1,32 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askSum, openApp } from "./app.ts";
 import { launchChromium } from "./browser.ts";
+import { cloneProject } from "./clone.ts";
 import { COMPLETION_MODEL, startCompletionServer } from "./completionServer.ts";
 import { freePort } from "./ports.ts";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-/** What a fresh clone does not have; node_modules comes as a link to this one's. */
-const NOT_IN_A_CLONE = /^(\.git|node_modules|dist|dist-.*|data|builds|coverage|\.tmp)$/;
-
-/** A copy of the project, as a fresh clone after `npm ci`. */
-function cloneProject(): string {
-  const clone = mkdtempSync(join(tmpdir(), "zintara-clone-"));
-  cpSync(root, clone, {
-    recursive: true,
-    filter: (source) => {
-      const path = relative(root, source);
-      return path === "" || !NOT_IN_A_CLONE.test(path.split("/")[0] ?? "");
-    },
-  });
-  symlinkSync(join(root, "node_modules"), join(clone, "node_modules"));
-  return clone;
-}
 
 interface Start {
   readonly url: string;

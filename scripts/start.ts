@@ -10,9 +10,12 @@ import {
   isLoopbackHost,
   publicBase,
   readServiceConfig,
+  recordingEnv,
+  settingWarnings,
 } from "../server/src/config.ts";
 import { reportEngineCheck } from "../server/src/engines/engineCheck.ts";
 import { engineSummary } from "../server/src/engines/engineSummary.ts";
+import { createLogger } from "../server/src/logging.ts";
 import { PortInUseError, startService } from "../server/src/service.ts";
 import { closeOnSignals } from "../server/src/signals.ts";
 
@@ -81,15 +84,29 @@ if (portHolder === undefined) fail(busy);
 
 // Read before the build, so a wrong setting or certificate file stops the start at once.
 let config: ReturnType<typeof readServiceConfig>;
+const read = new Set<string>();
 try {
   config = readServiceConfig(
-    { ...process.env, PORT: String(port), HOST: host, DATA_DIR: join(root, "data") },
+    recordingEnv(
+      // Lines a person reads, unless the format is asked for.
+      {
+        LOG_FORMAT: "text",
+        ...process.env,
+        PORT: String(port),
+        HOST: host,
+        DATA_DIR: join(root, "data"),
+      },
+      read,
+    ),
     root,
   );
 } catch (error) {
   if (error instanceof ConfigError) fail(`Service settings: ${error.message}`);
   throw error;
 }
+
+const log = createLogger(config.logging);
+for (const warning of settingWarnings(process.env, config, read)) log.warn(warning);
 
 const baseAddress = publicBase(config, port);
 // Here the service itself is what browsers reach, so the address's scheme must be what it speaks.
@@ -109,8 +126,9 @@ if (!buildClient({ baseAddress, previewProxyAddress: baseAddress, outDir: client
 
 try {
   await new Promise((resolve) => portHolder.close(resolve));
-  const service = await startService({ ...config, clientDir, log: (line) => console.log(line) });
-  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
+  const service = await startService({ ...config, clientDir, log });
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, log);
+  process.on("SIGHUP", () => service.reloadTls());
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);
   if (service.outboxUrl) {
@@ -125,7 +143,7 @@ try {
     console.log("  From other devices:   set PUBLIC_URL (see On a phone in README.md)");
   }
   console.log(`  Accounts and chats are kept in ${config.dataDir}. Stop with Ctrl+C.`);
-  await reportEngineCheck(config.engine);
+  await reportEngineCheck(config.engine, log);
 } catch (error) {
   if (error instanceof PortInUseError) fail(busy);
   throw error;

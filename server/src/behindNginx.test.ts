@@ -152,6 +152,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       RATE_LIMIT_LOGIN: "3",
       RATE_LIMIT_STORE: "100000",
       HISTORY_READS_PER_MEMBER: "1",
+      LOG_FORMAT: "json",
     });
     ports = instances.all.map((instance) => Number(new URL(instance.url).port));
     nginx = await startNginx(port, forTest(documentedSample(), port, ports));
@@ -188,6 +189,28 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       .filter((line) => line.startsWith("127.0.0.2 ") && line.includes("/login.php"))
       .map((line) => line.match(/upstream=127\.0\.0\.1:(\d+)/)?.[1]);
     expect(new Set(upstreams)).toEqual(new Set(ports.map(String)));
+  });
+
+  it("passes the request id nginx makes to the instance, which logs it and answers with it", async () => {
+    const answers = [
+      await post("127.0.0.2", nginx.url, "login", login("ids@example.com")),
+      // A client's own id is not taken: nginx sets the header, and only nginx is trusted.
+      await post("127.0.0.3", nginx.url, "login", login("ids@example.com"), {
+        "X-Request-Id": "chosen-by-the-client",
+      }),
+    ];
+    for (const answer of answers) {
+      const id = answer.headers["x-proxy-request-id"];
+      expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(answer.headers["x-request-id"]).toBe(id);
+      expect(nginx.accessLog()).toContain(`id=${id}`);
+      // The access line is written once the answer has gone out, so it may come a moment later.
+      await expect
+        .poll(() => instances.all.map((instance) => instance.output()).join("\n"), {
+          timeout: 5_000,
+        })
+        .toContain(`"reqId":"${id}"`);
+    }
   });
 
   it("streams a long history through: the instance sends it as fast as the client reads it", async () => {

@@ -8,12 +8,13 @@ import { generateTkey } from "#protocol/signature.ts";
 import { ConfigError, readServiceConfig } from "./config.ts";
 import type { RunningService } from "./service.ts";
 import { postRawFrom, startTestService, TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
+import { captureLog } from "./testing/logCapture.ts";
 
 // 127.0.0.2 stands for the load balancer; every other loopback address is somebody else.
 const BALANCER = "127.0.0.2";
 
 const folder = temporaryFolder();
-const logs: string[] = [];
+const captured = captureLog();
 let service: RunningService;
 let capped: RunningService;
 const open: Socket[] = [];
@@ -26,7 +27,7 @@ beforeAll(async () => {
       RATE_LIMIT_QUESTION: "2",
       RATE_LIMIT_PREVIEW: "2",
     },
-    { log: (line) => logs.push(line) },
+    { log: captured.logger },
   );
   capped = await startTestService(`${folder.path}/capped`, {
     TRUSTED_PROXIES: BALANCER,
@@ -134,7 +135,7 @@ describe("the client address behind a trusted proxy", () => {
   it("logs once when a trusted proxy's entry is no address", async () => {
     await ask(BALANCER, "somebody, <unknown>");
     await ask(BALANCER, "somebody, <unknown>");
-    expect(logs.filter((line) => line.includes("X-Forwarded-For"))).toHaveLength(1);
+    expect(captured.messages().filter((line) => line.includes("X-Forwarded-For"))).toHaveLength(1);
   });
 
   it("keys the preview throttle by the same client address", async () => {

@@ -151,10 +151,23 @@ describe("secrets at rest", () => {
     }
   });
 
-  it.each(["", "short", "x".repeat(31)])("refuses HASH_SECRET %j as too short", (secret) => {
+  it.each(["short", "x".repeat(31)])("refuses HASH_SECRET %j as too short", (secret) => {
     const env = { HASH_SECRET: secret, SIGNING_SECRET: TEST_SECRET };
     expect(() => readServiceConfig(env)).toThrow(ConfigError);
     expect(() => readServiceConfig(env)).toThrow(/HASH_SECRET/);
+  });
+
+  it("takes an empty HASH_SECRET as none, as every setting's empty value is its default", () => {
+    expect(readServiceConfig({ HASH_SECRET: "", SIGNING_SECRET: TEST_SECRET }).hashSecret).toBe(
+      undefined,
+    );
+    expect(() =>
+      readServiceConfig({
+        HASH_SECRET: "",
+        DATABASE_URL: "postgres://db/chat",
+        SIGNING_SECRET: TEST_SECRET,
+      }),
+    ).toThrow(/HASH_SECRET must be set with DATABASE_URL/);
   });
 });
 

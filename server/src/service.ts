@@ -1,14 +1,20 @@
 import { createServer, type Server } from "node:http";
-import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
+import {
+  createServer as createTlsServer,
+  type Server as TlsServer,
+  Server as TlsServerClass,
+} from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
 import type { AnswerEngine } from "./engines/AnswerEngine.ts";
 import { BuiltinEngine } from "./engines/BuiltinEngine.ts";
 import { OpenAiEngine } from "./engines/OpenAiEngine.ts";
+import { createLogger, type Logger } from "./logging.ts";
 import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
+import { ServiceMetrics } from "./metrics.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
 import { LoginFailures } from "./security/LoginFailures.ts";
 import { Slots } from "./security/Slots.ts";
@@ -20,6 +26,7 @@ import { InFlight } from "./web/InFlight.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
+import { readTlsFiles } from "./web/tls.ts";
 
 /** A running service. */
 export interface RunningService {
@@ -36,6 +43,12 @@ export interface RunningService {
    * closed too; then mail and store close.
    */
   close(options?: { readonly drainMs?: number }): Promise<void>;
+  /**
+   * Reads the certificate and key files again and serves the new pair to new connections;
+   * open ones keep theirs. A pair that is not usable is logged and the one in use kept.
+   * True when a new pair was loaded.
+   */
+  reloadTls(): boolean;
 }
 
 /** The port is taken by another program. */
@@ -47,7 +60,8 @@ export class PortInUseError extends Error {
 }
 
 export interface StartOptions extends ServiceConfig {
-  readonly log?: (line: string) => void;
+  /** Where lines go; by default a logger made from the `logging` settings. */
+  readonly log?: Logger;
   readonly now?: () => number;
 }
 
@@ -56,15 +70,35 @@ function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerE
   return new OpenAiEngine({ ...config.engine, log });
 }
 
+/** The engine, timed and its failures counted. */
+function measuredEngine(engine: AnswerEngine, metrics: ServiceMetrics): AnswerEngine {
+  return {
+    async answer(question) {
+      const stop = metrics.engineDuration.startTimer();
+      let answer: string | undefined;
+      try {
+        answer = await engine.answer(question);
+      } finally {
+        stop();
+        if (answer === undefined) metrics.engineFailures.inc();
+      }
+      return answer;
+    },
+  };
+}
+
 /**
  * Opens the store, listens and serves until `close()`. An unusable data folder throws a
  * DataDirError, a database made with another hash secret a HashSecretMismatchError, a
  * PostgreSQL server out of reach a StoreUnavailableError.
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? createLogger(options.logging);
+  const warn = (line: string) => log.warn(line);
   const now = options.now ?? Date.now;
-  const { store, limiter, hasher } = await openStorage(options, now, log);
+  const metrics = new ServiceMetrics();
+  const { store, limiter, hasher, poolCounts } = await openStorage(options, now, warn);
+  if (poolCounts) metrics.watchPool(poolCounts);
   const outboxFolder = join(options.dataDir, "outbox");
   let mailer: Mailer;
   try {
@@ -86,7 +120,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     config: options,
     store,
     mailer,
-    engine: makeEngine(options, log),
+    engine: measuredEngine(makeEngine(options, warn), metrics),
     limiter,
     historyReads: new Slots(),
     loginFailures: new LoginFailures({ now }),
@@ -94,6 +128,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     publicBase: () => publicBase(options, port),
     now,
     log,
+    metrics,
   };
   let publicAddress: URL | undefined;
   let draining = false;
@@ -148,7 +183,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ]);
   const housekeeping = setInterval(() => {
     Promise.all([limiter.sweep(), prune()]).catch((error: unknown) =>
-      log(`error: ${String(error)}`),
+      log.error(`housekeeping failed: ${String(error)}`),
     );
   }, 60_000);
   housekeeping.unref();
@@ -163,6 +198,27 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     mail: mailer.destination,
     ...(showOutbox ? { outboxUrl: `${url}outbox` } : {}),
+    reloadTls() {
+      if (!options.tls || !(server instanceof TlsServerClass)) {
+        log.warn("SIGHUP: the service speaks no TLS, so there is no certificate to reload");
+        return false;
+      }
+      const { certFile, keyFile } = options.tls;
+      const files = readTlsFiles(certFile, keyFile);
+      if (files.kind === "bad") {
+        log.error(`TLS reload refused, the certificate in use is kept: ${files.problem}`);
+        return false;
+      }
+      try {
+        server.setSecureContext({ cert: files.material.cert, key: files.material.key });
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        log.error(`TLS reload refused, the certificate in use is kept: ${why}`);
+        return false;
+      }
+      log.info(`TLS: loaded the certificate in ${certFile} and its key for new connections`);
+      return true;
+    },
     close({ drainMs = 0 } = {}) {
       closing ??= (async () => {
         draining = true;
@@ -197,7 +253,7 @@ async function drain(
   server: Server | TlsServer,
   inFlight: InFlight,
   drainMs: number,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeIdleConnections();
@@ -206,10 +262,10 @@ async function drain(
   try {
     const finished = Promise.all([closed, inFlight.whenIdle()]);
     if (drainMs > 0 && inFlight.size > 0) {
-      log(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
+      log.info(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
     }
     if (!(await within(finished, drainMs))) {
-      if (drainMs > 0) log(`stopping: closing ${inFlight.size} unfinished request(s)`);
+      if (drainMs > 0) log.warn(`stopping: closing ${inFlight.size} unfinished request(s)`);
       server.closeAllConnections();
       await closed;
       await within(inFlight.whenIdle(), AFTER_DRAIN_MS);

@@ -26,7 +26,11 @@ export const SETTINGS: readonly Setting[] = [
     fallback: "",
     meaning: "base of links in mails; unset: from HOST and PORT",
   },
-  { name: "TLS_CERT_FILE", fallback: "", meaning: "PEM certificate, to speak HTTPS" },
+  {
+    name: "TLS_CERT_FILE",
+    fallback: "",
+    meaning: "PEM certificate, to speak HTTPS; SIGHUP reloads it and its key",
+  },
   { name: "TLS_KEY_FILE", fallback: "", meaning: "PEM private key of that certificate" },
   {
     name: "SIGNING_SECRET",
@@ -104,4 +108,21 @@ export const SETTINGS: readonly Setting[] = [
     meaning: "load balancers whose X-Forwarded-For is believed",
   },
   { name: "SHUTDOWN_DRAIN_MS", fallback: "10000", meaning: "how long a stop waits for requests" },
+  {
+    name: "LOG_FORMAT",
+    fallback: "",
+    meaning: "json (one object a line) or text; unset: text on a terminal, else json",
+  },
+  { name: "LOG_LEVEL", fallback: "info", meaning: "debug, info, warn, error or silent" },
+  {
+    name: "METRICS_ALLOW",
+    fallback: "",
+    meaning: "addresses or CIDR ranges besides loopback that may read /metrics",
+  },
+  {
+    name: "METRICS_TOKEN",
+    fallback: "",
+    meaning: "a Bearer token that may read /metrics from anywhere",
+    hide: "secret",
+  },
 ];

@@ -196,7 +196,8 @@ describe("stopping on a signal", () => {
     await untilAsked(question);
     for (let i = 0; i < signals; i++) {
       service.child.kill("SIGTERM");
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Past the time within which a second signal is taken for the same stop.
+      await new Promise((resolve) => setTimeout(resolve, 400));
     }
     // Both end well before the engine's answer would come.
     expect(await answer).toEqual({ kind: "cut" });

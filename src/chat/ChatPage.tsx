@@ -98,8 +98,8 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
           onPreviewDataFetched={(message, preview) =>
             controller?._handlePreviewDataFetched(message, preview)
           }
+          overlay={<TypingArea isTyping={isTyping} logoAddress={logoAddress} />}
         />
-        <TypingArea isTyping={isTyping} logoAddress={logoAddress} />
       </main>
       {/* Kept open under a pushed page; shown again when this screen is on top. */}
       {drawerUsed && (

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readServiceConfig } from "../config.ts";
+import { readServiceConfig, recordingEnv } from "../config.ts";
 import { SETTINGS } from "../settings.ts";
 import { runAdmin } from "../testing/runAdmin.ts";
 
@@ -21,13 +21,7 @@ describe("the table of settings", () => {
 
   it.each(setups)("names every variable the service reads, with %s", (_what, given) => {
     const read = new Set<string>();
-    const env = new Proxy(given, {
-      get(target, name) {
-        if (typeof name === "string") read.add(name);
-        return Reflect.get(target, name);
-      },
-    });
-    readServiceConfig(env);
+    readServiceConfig(recordingEnv(given, read));
     const known = new Set(SETTINGS.map((setting) => setting.name));
     expect([...read].filter((name) => !known.has(name))).toEqual([]);
   });
@@ -96,6 +90,22 @@ describe("check-config", () => {
       RATE_LIMIT_LOGIN: { value: "30", from: "default" },
       ANSWER_ENGINE_SYSTEM_PROMPT: { value: '"Answer briefly.\\nNo markup."', from: "environment" },
     });
+  });
+
+  it("warns of what the service would warn of at start, and still exits 0", async () => {
+    const run = await runAdmin(["check-config"], {
+      DATA_DIR: folder,
+      RATE_LIMIT_LOGN: "5",
+      HOST: "0.0.0.0",
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^RATE_LIMIT_LOGIN=30\s+# default$/m);
+    expect(run.stderr.trimEnd().split("\n")).toEqual([
+      "Warning: RATE_LIMIT_LOGN is not a setting of this service (did you mean RATE_LIMIT_LOGIN?)",
+      expect.stringMatching(
+        /^Warning: SIGNING_SECRET is the development secret, .* HOST 0\.0\.0\.0 /,
+      ),
+    ]);
   });
 
   it("says where the hash secret of a SQLite data folder comes from", async () => {

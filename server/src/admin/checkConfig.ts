@@ -1,13 +1,24 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { ConfigError, publicBase, readServiceConfig, type ServiceConfig } from "../config.ts";
+import {
+  ConfigError,
+  publicBase,
+  readServiceConfig,
+  type ServiceConfig,
+  settingWarnings,
+} from "../config.ts";
 import { SETTINGS, type Setting } from "../settings.ts";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The settings as the service would take them, or one line per setting it would refuse. */
 export type ConfigCheck =
-  | { readonly kind: "good"; readonly lines: readonly string[] }
+  | {
+      readonly kind: "good";
+      readonly lines: readonly string[];
+      /** What the service warns of at start: unknown settings, the development secret. */
+      readonly warnings: readonly string[];
+    }
   | { readonly kind: "bad"; readonly problems: readonly string[] };
 
 const SETTING_NAME = /\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+\b|\bHOST\b|\bPORT\b/g;
@@ -98,5 +109,6 @@ export function checkConfig(env: Env, cwd = process.cwd()): ConfigCheck {
   return {
     kind: "good",
     lines: rows.map((row) => `${`${row.name}=${row.value}`.padEnd(width)}  # ${row.from}`),
+    warnings: settingWarnings(env, read),
   };
 }

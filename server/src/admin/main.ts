@@ -115,6 +115,7 @@ async function run(argv: readonly string[]): Promise<void> {
       const check = checkConfig(process.env);
       if (check.kind === "bad") throw new AdminFailure(check.problems.join("\n"));
       await terminal.write(`${check.lines.join("\n")}\n`);
+      for (const warning of check.warnings) process.stderr.write(`Warning: ${warning}\n`);
       return;
     }
     default:

@@ -1,4 +1,5 @@
 import type { EngineSettings, OpenAiSettings } from "../config.ts";
+import type { Logger } from "../logging.ts";
 import { failureReason, statusReason } from "./engineFailure.ts";
 import { engineHeaders, readContent, readLimited } from "./OpenAiEngine.ts";
 
@@ -118,17 +119,15 @@ export function engineCheckLines(engine: OpenAiSettings, check: EngineCheck): St
         : " to the model's name";
     lines.push({
       level: "warn",
-      text: `Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it${offered}`,
+      text: `ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it${offered}`,
     });
   }
   return lines;
 }
 
 /** Checks an OpenAI-compatible engine and prints what it found; nothing for the built-in one. */
-export async function reportEngineCheck(engine: EngineSettings): Promise<void> {
+export async function reportEngineCheck(engine: EngineSettings, log: Logger): Promise<void> {
   if (engine.kind !== "openai") return;
-  for (const line of engineCheckLines(engine, await checkEngine(engine))) {
-    if (line.level === "warn") console.warn(line.text);
-    else console.log(line.text);
-  }
+  for (const line of engineCheckLines(engine, await checkEngine(engine)))
+    log[line.level](line.text);
 }

@@ -8,6 +8,8 @@ import { freePort } from "../../../e2e/ports.ts";
 import { type OpenAiSettings, readServiceConfig } from "../config.ts";
 import type { RunningService } from "../service.ts";
 import { AppDevice, startTestService, TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
+import { captureLog } from "../testing/logCapture.ts";
+import { logMessage } from "../testing/runMain.ts";
 import { evaluateSum, formatNumber } from "./arithmetic.ts";
 import { BuiltinEngine, NO_MODEL_ANSWER } from "./BuiltinEngine.ts";
 import { checkEngine, engineCheckLines } from "./engineCheck.ts";
@@ -160,7 +162,8 @@ const byPath =
 
 describe("the OpenAI-compatible engine behind api.php", () => {
   const folder = temporaryFolder();
-  const logs: string[] = [];
+  const captured = captureLog();
+  const logs = () => captured.messages().filter((message) => message !== "request");
   let service: RunningService;
   let device: AppDevice;
 
@@ -173,7 +176,7 @@ describe("the OpenAI-compatible engine behind api.php", () => {
         ANSWER_ENGINE_API_KEY: "test-key",
         ANSWER_ENGINE_TIMEOUT_MS: "300",
       },
-      { log: (line) => logs.push(line) },
+      { log: captured.logger },
     );
     device = new AppDevice(service.url);
   });
@@ -231,11 +234,11 @@ describe("the OpenAI-compatible engine behind api.php", () => {
     "gives an answer without choices for %s, logging one line of its kind",
     async (_what, behaviour, kind) => {
       reply = behaviour;
-      const from = logs.length;
+      const from = logs().length;
       const started = Date.now();
       expect(await device.ask("Anything?")).toEqual({ kind: "noChoices" });
       expect(Date.now() - started).toBeLessThan(5000);
-      expect(logs.slice(from)).toEqual([`answer engine: ${kind}`]);
+      expect(logs().slice(from)).toEqual([`answer engine: ${kind}`]);
     },
   );
 });
@@ -266,15 +269,17 @@ describe("the engine's settings", () => {
   });
 
   it("logs a refused connection by its kind, not by the error's class", async () => {
-    const logs: string[] = [];
+    const captured = captureLog();
     const service = await startTestService(
       folder.path,
       { ANSWER_ENGINE_URL: `http://127.0.0.1:${closedPort}/v1`, ANSWER_ENGINE_MODEL: "m" },
-      { log: (line) => logs.push(line) },
+      { log: captured.logger },
     );
     try {
       expect(await new AppDevice(service.url).ask("Anything?")).toEqual({ kind: "noChoices" });
-      expect(logs).toEqual(["answer engine: refused: nothing listens at that address"]);
+      expect(captured.messages().filter((message) => message !== "request")).toEqual([
+        "answer engine: refused: nothing listens at that address",
+      ]);
     } finally {
       await service.close();
     }
@@ -375,7 +380,7 @@ describe("the engine check at start", () => {
       },
       {
         level: "warn",
-        text: 'Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to one of "llama", "qwen"',
+        text: 'ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to one of "llama", "qwen"',
       },
     ]);
   });
@@ -397,6 +402,7 @@ describe("npm run service with an answer engine", () => {
         DATA_DIR: join(folder.path, String(Math.random()).slice(2)),
         CLIENT_DIR: join(folder.path, "client"),
         SIGNING_SECRET: TEST_SECRET,
+        LOG_FORMAT: "json",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -414,7 +420,8 @@ describe("npm run service with an answer engine", () => {
     }
     child.kill("SIGTERM");
     await exited;
-    return output.trim().split("\n");
+    // Then comes the stop's own line.
+    return output.trim().split("\n").slice(0, lines).map(logMessage);
   }
 
   it("prints after its start line why the engine cannot answer, and that no model is set", async () => {
@@ -427,7 +434,7 @@ describe("npm run service with an answer engine", () => {
         /^Zintara Pelomir service listening on .* answers from the model "default"/,
       ),
       `Answer engine at 127.0.0.1:${closedPort} cannot answer: refused: nothing listens at that address`,
-      `Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to the model's name`,
+      `ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to the model's name`,
     ]);
   });
 

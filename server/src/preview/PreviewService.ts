@@ -22,6 +22,8 @@ export interface PreviewServiceOptions {
   readonly cacheMs?: number;
   readonly failureCacheMs?: number;
   readonly maxEntries?: number;
+  /** Told the outcome of each page fetched (not of answers from the cache). */
+  readonly onFetched?: (outcome: PreviewOutcome["kind"]) => void;
   /** How long a preview may wait for a fetch to finish before it is answered "busy". */
   readonly waitMs?: number;
 }
@@ -90,6 +92,7 @@ export class PreviewService {
   readonly #cacheMs: number;
   readonly #failureCacheMs: number;
   readonly #maxEntries: number;
+  readonly #onFetched: (outcome: PreviewOutcome["kind"]) => void;
   readonly #cache = new Map<string, { until: number; outcome: Promise<PreviewOutcome> }>();
 
   constructor(settings: PreviewSettings, options: PreviewServiceOptions = {}) {
@@ -100,6 +103,7 @@ export class PreviewService {
     this.#cacheMs = options.cacheMs ?? 5 * 60_000;
     this.#failureCacheMs = options.failureCacheMs ?? 30_000;
     this.#maxEntries = options.maxEntries ?? 500;
+    this.#onFetched = options.onFetched ?? (() => {});
   }
 
   /** The preview of an http or https address; one fetch serves every asker of the same address. */
@@ -121,6 +125,7 @@ export class PreviewService {
     if (kept !== undefined && kept.until > now) return kept.outcome;
     this.#cache.delete(key);
     const outcome = this.#fetch(key);
+    void outcome.then((done) => this.#onFetched(done.kind));
     const entry = { until: Number.POSITIVE_INFINITY, outcome };
     this.#keep(key, entry);
     void outcome.then((done) => {

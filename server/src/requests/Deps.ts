@@ -1,7 +1,9 @@
 import { type RequestKind, receivedSignedText } from "#protocol/requests.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
+import type { Logger } from "../logging.ts";
 import type { Mailer } from "../mail/Mailer.ts";
+import type { ServiceMetrics } from "../metrics.ts";
 import type { LoginFailures } from "../security/LoginFailures.ts";
 import type { Limiter } from "../security/RateLimiter.ts";
 import type { Slots } from "../security/Slots.ts";
@@ -24,7 +26,8 @@ export interface Deps {
   /** Base of links in mails, ending in "/". */
   readonly publicBase: () => string;
   readonly now: () => number;
-  readonly log: (line: string) => void;
+  readonly log: Logger;
+  readonly metrics: ServiceMetrics;
 }
 
 /** Who sent a request. */

@@ -112,7 +112,7 @@ export async function signUp(
   try {
     await deps.mailer.send(pinMail(address, pin));
   } catch (error) {
-    deps.log(`mail: the PIN mail failed (${error instanceof Error ? error.name : "error"})`);
+    deps.log.error(`mail: the PIN mail failed (${error instanceof Error ? error.name : "error"})`);
     return refusal(refuseSignup, "mailFailed");
   }
   return { status: 200, body: { signupstate: "success" } };
@@ -205,7 +205,9 @@ export async function requestReset(
     const link = `${deps.publicBase()}reset?token=${token}`;
     // Not awaited: a slow mail server must not make known addresses answer later.
     deps.mailer.send(resetMail(account.email, link, RESET_LIFETIME_MINUTES)).catch((error) => {
-      deps.log(`mail: a reset mail failed (${error instanceof Error ? error.name : "error"})`);
+      deps.log.error(
+        `mail: a reset mail failed (${error instanceof Error ? error.name : "error"})`,
+      );
     });
   }
   return { status: 200, body: { resetstate: "success", message: RESET_ANSWER } };

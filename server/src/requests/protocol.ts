@@ -27,6 +27,8 @@ export type Answer = (
   readonly closeConnection?: boolean;
   /** Called once the answer has been sent, or given up. */
   readonly sent?: () => void;
+  /** A refusal's short code, for its access line and the refusal count. */
+  readonly reason?: string;
 };
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
@@ -91,8 +93,33 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   historyBusy: 429,
 };
 
+/** The short code of each refusal in access lines and metrics. */
+const REASON: Readonly<Record<Refusal, string>> = {
+  tooLarge: "too_large",
+  malformed: "malformed",
+  signature: "bad_signature",
+  replay: "replayed_nonce",
+  rateLimited: "rate_limited",
+  questionTooLong: "question_too_long",
+  noAnswer: "no_answer",
+  badEmail: "bad_email",
+  badPassword: "bad_password",
+  alreadyVerified: "already_verified",
+  mailFailed: "mail_failed",
+  unknownAccount: "unknown_account",
+  pinWrong: "wrong_pin",
+  pinVoid: "pin_void",
+  pinLocked: "pin_locked",
+  tooManyPinMails: "too_many_pin_mails",
+  unsupportedType: "unsupported_type",
+  badExchange: "bad_exchange",
+  tooLong: "too_long",
+  historyFull: "history_full",
+  historyBusy: "history_busy",
+};
+
 export function refusal(shape: RefusalShape, why: Refusal): Answer {
-  return { status: STATUS[why], body: shape(REFUSALS[why]) };
+  return { status: STATUS[why], body: shape(REFUSALS[why]), reason: REASON[why] };
 }
 
 const NONCE = /^[A-Za-z0-9]{40}$/;

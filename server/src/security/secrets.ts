@@ -74,6 +74,11 @@ export class SecretHasher {
     return this.#hash("reset", token);
   }
 
+  /** A short tag of an e-mail address for log lines: the same address, the same tag. */
+  logTag(email: string): string {
+    return this.#hash("log", email).slice(0, 12);
+  }
+
   /** Kept in the database, so that a start with another secret is noticed. */
   check(): string {
     return this.#hash("check", "");

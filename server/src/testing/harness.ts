@@ -20,6 +20,7 @@ import {
 } from "#protocol/requests.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { readServiceConfig } from "../config.ts";
+import { silentLogger } from "../logging.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
 import type { TestStorage } from "./testStorage.ts";
 
@@ -43,7 +44,7 @@ export function testOptions(
     SIGNING_SECRET: TEST_SECRET,
     ...env,
   });
-  return { ...config, log: () => {}, ...extra };
+  return { ...config, log: silentLogger, ...extra };
 }
 
 /** A service on a data folder, or on a test storage and the store it names. */

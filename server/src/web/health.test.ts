@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
+import { silentLogger } from "../logging.ts";
+import { ServiceMetrics } from "../metrics.ts";
 import { LoginFailures } from "../security/LoginFailures.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
 import { Slots } from "../security/Slots.ts";
@@ -115,7 +117,8 @@ describe("readiness", () => {
           hasher,
           publicBase: () => "http://127.0.0.1/",
           now: Date.now,
-          log: () => {},
+          log: silentLogger,
+          metrics: new ServiceMetrics(),
         },
         files: new StaticFiles(join(folder.path, "client")),
         draining: () => draining,
