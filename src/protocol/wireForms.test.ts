@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { keyWithoutPadding, normaliseEmail } from "./wireForms.ts";
+import { generatePkey } from "./nonce.ts";
+import { keyFromNonce, keyWithoutPadding, normaliseEmail } from "./wireForms.ts";
 
 describe("normaliseEmail", () => {
   it.each([
@@ -12,6 +13,22 @@ describe("normaliseEmail", () => {
     ["", ""],
   ])("%j is sent as %j", (typed, sent) => {
     expect(normaliseEmail(typed)).toBe(sent);
+  });
+});
+
+describe("keyFromNonce", () => {
+  it.each([
+    ["ABCD", "QUJDRA=="],
+    ["ABCDE", "QUJDREU="],
+    ["ABC", "QUJD"],
+  ])("%j becomes %j", (nonce, key) => {
+    expect(keyFromNonce(nonce)).toBe(key);
+  });
+
+  it("makes 56 characters with two of padding from a nonce", () => {
+    const nonce = generatePkey();
+    expect(keyFromNonce(nonce)).toMatch(/^[A-Za-z0-9+/]{54}==$/);
+    expect(keyFromNonce(nonce)).toBe(Buffer.from(nonce, "utf8").toString("base64"));
   });
 });
 

@@ -1,3 +1,4 @@
+import { encodeBase64Utf8 } from "./base64.ts";
 import { asEmail, asKey, type Email, type Key } from "./brands.ts";
 
 /**
@@ -6,6 +7,11 @@ import { asEmail, asKey, type Email, type Key } from "./brands.ts";
  */
 export function normaliseEmail(typed: string): Email {
   return asEmail(typed.toLowerCase().replaceAll(" ", ""));
+}
+
+/** The account key a sign-up's nonce becomes, on both sides: the nonce's Base64 (with "="). */
+export function keyFromNonce(nonce: string): Key {
+  return asKey(encodeBase64Utf8(nonce));
 }
 
 /**

@@ -1,13 +1,6 @@
 import { signingSecret } from "../platform/settings.ts";
 import { encodeBase64Utf8 } from "../protocol/base64.ts";
-import {
-  asEmail,
-  asKey,
-  type Email,
-  type Key,
-  type Nonce,
-  type Signature,
-} from "../protocol/brands.ts";
+import { asEmail, type Email, type Key, type Nonce, type Signature } from "../protocol/brands.ts";
 import { generatePkey } from "../protocol/nonce.ts";
 import {
   type RequestFields,
@@ -95,8 +88,6 @@ export interface SignUpResult {
   readonly nonce: Nonce;
   /** The signature text, to keep under "tkey". */
   readonly tkey: Signature;
-  /** Base64 of the nonce, to keep under "pkey". */
-  readonly storedKey: Key;
 }
 
 /**
@@ -126,7 +117,7 @@ export async function signUp(
     options.secret ?? signingSecret,
   );
   const answer = await client.send("createUser", request);
-  return { answer, email, nonce, tkey: request.tkey, storedKey: asKey(encodeBase64Utf8(nonce)) };
+  return { answer, email, nonce, tkey: request.tkey };
 }
 
 /** Logs in with the e-mail and password as typed; the result names the e-mail as sent. */

@@ -1,7 +1,7 @@
 import { isNonce } from "#protocol/nonce.ts";
 import type { ReceivedFields } from "#protocol/requests.ts";
 import { normaliseEmail } from "#protocol/wireForms.ts";
-import { checkChatjson } from "../chatjson/chatjson.ts";
+import { isStorableChatjson } from "../chatjson/chatjson.ts";
 import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
 import { type Answer, type JsonPiece, refusal, refuseHistory, refuseQuestion } from "./protocol.ts";
@@ -48,7 +48,7 @@ export async function storeExchange(
   const address = normaliseEmail(email);
   if (!(await withinLimits(deps, "store", caller, address)))
     return refusal(refuseHistory, "rateLimited");
-  if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
+  if (!isStorableChatjson(chatjson)) return refusal(refuseHistory, "badExchange");
   const account = await deps.store.findAccount(address);
   if (!account?.verified) return STORED;
   const outcome = await deps.store.addExchange(

@@ -19,7 +19,7 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { keyWithoutPadding, normaliseEmail } from "#protocol/wireForms.ts";
+import { keyFromNonce, keyWithoutPadding, normaliseEmail } from "#protocol/wireForms.ts";
 import { readServiceConfig } from "../config.ts";
 import { silentLogger } from "../logging.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
@@ -116,7 +116,7 @@ export class AppDevice {
       pkey: nonce,
       tkey: this.sign(nonce + details.fullname + details.email + pass),
     });
-    return { answer, key: encodeBase64Utf8(nonce), email };
+    return { answer, key: keyFromNonce(nonce), email };
   }
 
   verify(email: string, key: string, pin: string): Promise<TextAnswer> {
