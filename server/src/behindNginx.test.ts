@@ -3,7 +3,7 @@ import { type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
-import { asEmail, asKey } from "#protocol/brands.ts";
+import { asEmail } from "#protocol/brands.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
 import { generatePkey } from "#protocol/nonce.ts";
@@ -14,6 +14,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "#protocol/requests.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { freePort } from "../../e2e/ports.ts";
 import { AppDevice, confirmedAccount, TEST_SECRET } from "./testing/harness.ts";
 import { type Instances, startInstances } from "./testing/instances.ts";
@@ -243,7 +244,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
         ),
       );
     }
-    const fields = { email: asEmail(email), pkey: asKey(key.replaceAll("=", "")) };
+    const fields = { email: asEmail(email), pkey: keyWithoutPadding(key) };
     // A client that takes the answer's head and then reads nothing for a while.
     const slow = postPaused("127.0.0.2", nginx.url, "getchatjson", fields);
     await slow.started;

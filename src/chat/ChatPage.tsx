@@ -1,4 +1,12 @@
-import { type ComponentType, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { Loadable } from "../lib/loading/Loadable.tsx";
 import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
 import { useScreen } from "../lib/navigation/navigator.ts";
@@ -72,6 +80,15 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
     source.getSnapshot,
   );
 
+  // Back from a screen on top, the focus returns to the menu button: before the drawer opens
+  // again over the chat, so that closing the drawer gives the focus back to it as well.
+  const menuRef = useRef<HTMLButtonElement>(null);
+  const wasTop = useRef(isTop);
+  useLayoutEffect(() => {
+    if (isTop && !wasTop.current) menuRef.current?.focus();
+    wasTop.current = isTop;
+  }, [isTop]);
+
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => {
     setDrawerUsed(true);
@@ -80,7 +97,7 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <ChatAppBar onOpenDrawer={openDrawer} />
+      <ChatAppBar onOpenDrawer={openDrawer} menuRef={menuRef} />
       <main
         style={{
           flex: 1,
