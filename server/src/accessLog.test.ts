@@ -11,6 +11,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "#protocol/requests.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { createLogger } from "./logging.ts";
 import type { RunningService } from "./service.ts";
 import {
@@ -101,7 +102,7 @@ describe("the access lines of a member's requests", () => {
       { author: { id: "p" }, id: "2", type: "text", text: question },
     );
     lines.set("store_exchange", (await send("storechatjson", { chatjson, email })).line);
-    const key = asKey(encodeBase64Utf8(nonce).replaceAll("=", ""));
+    const key = keyWithoutPadding(encodeBase64Utf8(nonce));
     lines.set("history", (await send("getchatjson", { email, pkey: key })).line);
     lines.set(
       "reset_request",

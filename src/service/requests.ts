@@ -15,6 +15,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "../protocol/requests.ts";
+import { keyWithoutPadding, normaliseEmail } from "../protocol/wireForms.ts";
 import { specialRemoveForQuestion } from "./cleaning.ts";
 import {
   type LoginAnswer,
@@ -44,16 +45,6 @@ function send<K extends RequestKind>(
 ): Promise<RequestAnswers[K]> {
   const signed: RequestFields[K] = signRequest(kind, request, options.secret ?? signingSecret);
   return client.send(kind, signed);
-}
-
-/** The e-mail as sign-up and login send it: lower-cased, every U+0020 removed, nothing else. */
-function normaliseEmail(typed: string): Email {
-  return asEmail(typed.toLowerCase().replaceAll(" ", ""));
-}
-
-/** The stored key as the history request sends and signs it: every "=" removed. */
-export function keyWithoutPadding(storedKey: Key): Key {
-  return asKey(storedKey.replaceAll("=", ""));
 }
 
 /** The e-mail a question carries: the stored one when it contains "@", else "" (a guest). */

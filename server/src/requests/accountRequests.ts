@@ -1,5 +1,7 @@
 import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
+import { isNonce } from "#protocol/nonce.ts";
 import { type ReceivedFields, receivedSignedText } from "#protocol/requests.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,
@@ -23,15 +25,7 @@ import {
   WRONG_PINS_PER_DAY,
   withinLimits,
 } from "./Deps.ts";
-import {
-  type Answer,
-  isMailableAddress,
-  isNonce,
-  normaliseEmail,
-  refusal,
-  refuseLogin,
-  refuseText,
-} from "./protocol.ts";
+import { type Answer, isMailableAddress, refusal, refuseLogin, refuseText } from "./protocol.ts";
 
 const refuseSignup = refuseText("signupstate");
 const refuseVerify = refuseText("verifystate");

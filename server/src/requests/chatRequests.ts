@@ -1,16 +1,10 @@
+import { isNonce } from "#protocol/nonce.ts";
 import type { ReceivedFields } from "#protocol/requests.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
 import { checkChatjson } from "../chatjson/chatjson.ts";
 import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
-import {
-  type Answer,
-  isNonce,
-  type JsonPiece,
-  normaliseEmail,
-  refusal,
-  refuseHistory,
-  refuseQuestion,
-} from "./protocol.ts";
+import { type Answer, type JsonPiece, refusal, refuseHistory, refuseQuestion } from "./protocol.ts";
 
 /** api.php: a question, signed over nonce + e-mail + question. */
 export async function askQuestion(
