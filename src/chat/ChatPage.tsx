@@ -18,6 +18,7 @@ import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
 import { ChatView } from "./view/ChatView.tsx";
+import type { InputDraft } from "./view/InputBar.tsx";
 
 /** What the drawer slot is given: which drawer to show, and whether it is open. */
 export interface ChatDrawerProps {
@@ -32,6 +33,8 @@ interface ChatPageProps {
    * alert is part of the first screen: it must show when the network is gone.
    */
   readonly loadDrawer: () => Promise<{ default: ComponentType<ChatDrawerProps> }>;
+  /** Gives, once, what was typed before the application took over the page. */
+  readonly takeDraft?: () => InputDraft | null;
 }
 
 const idle: ChatSnapshot = Object.freeze({
@@ -60,7 +63,7 @@ function focusMessageInput(): void {
 }
 
 /** The home screen: app bar, chat view, the floating typing area and the drawer. */
-export function ChatPage({ loadDrawer }: ChatPageProps) {
+export function ChatPage({ loadDrawer, takeDraft }: ChatPageProps) {
   const { isTop } = useScreen();
   const services = useServices();
   const [controller, setController] = useState<_ChatPageState | null>(null);
@@ -116,6 +119,7 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
             controller?._handlePreviewDataFetched(message, preview)
           }
           overlay={<TypingArea isTyping={isTyping} logoAddress={logoAddress} />}
+          {...(takeDraft === undefined ? {} : { takeDraft })}
         />
       </main>
       {/* Kept open under a pushed page; shown again when this screen is on top. */}
