@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compressedCopies } from "./build/compressedCopies.ts";
 import { fetchBeforeImport } from "./build/fetchBeforeImport.ts";
 import { readBuildSettings, SettingsError } from "./build/settings.ts";
 
@@ -61,6 +62,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    compressedCopies(),
   ],
   build: {
     target: "es2022",

@@ -9,7 +9,12 @@ function browserSuite(engine: "chromium" | "firefox"): TestProjectInlineConfigur
       name: engine === "chromium" ? "e2e" : `e2e-${engine}`,
       environment: "node",
       include: ["e2e/**/*.test.ts"],
-      exclude: ["e2e/webkit/**"],
+      exclude: [
+        "e2e/webkit/**",
+        // These test `npm start` in a clone of the project, the same whatever the engine: they
+        // run once, with the Chromium suite.
+        ...(engine === "chromium" ? [] : ["e2e/npmSignals.test.ts", "e2e/twoStarts.test.ts"]),
+      ],
       env: { E2E_ENGINE: engine },
       globalSetup: ["./e2e/global-setup.ts"],
       fileParallelism: false,

@@ -33,6 +33,9 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       RATE_LIMIT_RESET: "1000000000",
       RATE_LIMIT_QUESTION: "1000000000",
       RATE_LIMIT_STORE: "1000000000",
+      RATE_LIMIT_HISTORY: "1000000000",
+      HISTORY_READS_PER_MEMBER: "1000000000",
+      HISTORY_READS_PER_SOURCE: "1000000000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openApp } from "./app.ts";
+import { appInput, openApp } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 
 const fx = serviceAndBrowser();
@@ -20,6 +20,33 @@ describe("the application shell", () => {
     expect((await logo.boundingBox())?.width).toBe(50);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it("takes its text files compressed, and the logo from the network once", async () => {
+    const context = await fx.browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const fromNetwork: { path: string; encoding: string | undefined }[] = [];
+    cdp.on("Network.responseReceived", ({ response }) => {
+      if (response.fromDiskCache || response.fromServiceWorker) return;
+      const headers = Object.fromEntries(
+        Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      fromNetwork.push({
+        path: new URL(response.url).pathname,
+        encoding: headers["content-encoding"],
+      });
+    });
+    await page.goto(fx.service.url, { waitUntil: "networkidle" });
+    await appInput(page).waitFor();
+    const logo = fromNetwork.filter(({ path }) => path.endsWith("zintara_logo.png"));
+    expect(logo).toEqual([{ path: "/assets/images/zintara_logo.png", encoding: undefined }]);
+    const scripts = fromNetwork.filter(({ path }) => path.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.map(({ encoding }) => encoding)).toEqual(scripts.map(() => "br"));
+    expect(fromNetwork.find(({ path }) => path === "/")?.encoding).toBe("br");
+    await context.close();
   });
 
   it("closes the top screen on the browser's back action, and never returns past a replacement", async () => {

@@ -1,10 +1,23 @@
 import { createServer, type Server } from "node:http";
 
-/** A small OpenAI-compatible completion server on loopback whose answers the test chooses. */
+/** The one model the completion server lists. */
+export const COMPLETION_MODEL = "test";
+
+/**
+ * A small OpenAI-compatible server on loopback: it lists one model and answers every
+ * completion as the test chooses.
+ */
 export async function startCompletionServer(
   answer: (question: string) => { text: string; delayMs?: number },
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
+    if (req.method === "GET" && req.url === "/v1/models") {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(
+        JSON.stringify({ object: "list", data: [{ id: COMPLETION_MODEL, object: "model" }] }),
+      );
+      return;
+    }
     let body = "";
     req.setEncoding("utf8");
     req.on("data", (chunk) => {

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchBrowser } from "./browser.ts";
-import { startCompletionServer } from "./completionServer.ts";
+import { COMPLETION_MODEL, startCompletionServer } from "./completionServer.ts";
 import { disposeService, type RunningService, startService } from "./service.ts";
 
 /** What a browser-test file works with: the local service and one Chromium. */
@@ -28,7 +28,7 @@ export function serviceAndBrowser(options: FixtureOptions = {}): Fixture {
     if (options.answers !== undefined) {
       completions = await startCompletionServer(options.answers);
       env.ANSWER_ENGINE_URL = completions.url;
-      env.ANSWER_ENGINE_MODEL = "test";
+      env.ANSWER_ENGINE_MODEL = COMPLETION_MODEL;
     }
     service = await startService(env);
     browser = await launchBrowser();

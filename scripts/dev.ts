@@ -57,6 +57,8 @@ let config: ReturnType<typeof readServiceConfig>;
 try {
   config = readServiceConfig(
     {
+      // Lines a person reads, unless the format is asked for.
+      LOG_FORMAT: "text",
       ...process.env,
       PORT: String(servicePort),
       HOST: host,
@@ -78,7 +80,7 @@ process.env.PREVIEW_PROXY_ADDRESS = devBase;
 
 let service: Awaited<ReturnType<typeof startService>>;
 try {
-  service = await startService({ ...config, log: (line) => console.log(line) });
+  service = await startService(config);
 } catch (error) {
   if (error instanceof PortInUseError)
     fail(`Port ${servicePort} was taken meanwhile; start again.`);
@@ -108,6 +110,9 @@ try {
       : `Vite did not start: ${error instanceof Error ? error.message : String(error)}`,
   );
 }
+// Vite's own SIGTERM handler ends the process once Vite is closed, cutting the service's drain
+// short; ours closes both, Vite first.
+process.removeAllListeners("SIGTERM");
 closeOnSignals({
   async close() {
     await vite.close();

@@ -1,7 +1,8 @@
 // `npm start`: builds the client for the service's public address, then runs the local service
-// serving it, with its data kept in ./data between runs.
-import { createServer } from "node:net";
-import { join } from "node:path";
+// serving it, with its data kept in ./data between runs. Each address gets a build folder of its
+// own, so a second start on another port leaves what a running one serves alone.
+import { createServer, type Server } from "node:net";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildClient } from "../build/buildClient.ts";
 import {
@@ -9,8 +10,12 @@ import {
   isLoopbackHost,
   publicBase,
   readServiceConfig,
+  recordingEnv,
+  settingWarnings,
 } from "../server/src/config.ts";
+import { reportEngineCheck } from "../server/src/engines/engineCheck.ts";
 import { engineSummary } from "../server/src/engines/engineSummary.ts";
+import { createLogger } from "../server/src/logging.ts";
 import { PortInUseError, startService } from "../server/src/service.ts";
 import { closeOnSignals } from "../server/src/signals.ts";
 
@@ -46,37 +51,62 @@ function publicUrlPort(): string | undefined {
   }
 }
 
-/** Whether nothing listens on the port yet; checked before the build so a busy port fails fast. */
-function portIsFree(port: number, host: string): Promise<boolean> {
+/**
+ * Listens on the port until the service takes it over, or gives undefined when it is busy: a
+ * busy port fails before the build, and a start on the same port meanwhile fails the same way
+ * instead of rebuilding the folder this one is about to serve.
+ */
+function holdPort(port: number, host: string): Promise<Server | undefined> {
   return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, host, () => probe.close(() => resolve(true)));
+    const holder = createServer();
+    holder.once("error", () => resolve(undefined));
+    holder.listen(port, host, () => resolve(holder));
   });
+}
+
+/**
+ * The build folder of a start: named by the address the client is built for, and by where the
+ * service listens when that is not the address itself (behind a forwarded port, say).
+ */
+function buildFolder(baseAddress: string, host: string, port: number): string {
+  const name = (text: string) => text.replace(/[^A-Za-z0-9.]+/g, "-").replace(/^-|-$/g, "");
+  const address = new URL(baseAddress);
+  const listens = address.hostname === host && Number(address.port) === port;
+  const where = listens ? "" : `-on-${name(host)}-${port}`;
+  return join(root, "dist-start", name(baseAddress) + where);
 }
 
 const port = portFromArguments(process.argv.slice(2));
 const host = process.env.HOST || "127.0.0.1";
 const busy = `Port ${port} is already in use: stop the program using it or run npm start -- --port ANOTHER_PORT.`;
-if (!(await portIsFree(port, host))) fail(busy);
+const portHolder = await holdPort(port, host);
+if (portHolder === undefined) fail(busy);
 
 // Read before the build, so a wrong setting or certificate file stops the start at once.
 let config: ReturnType<typeof readServiceConfig>;
+const read = new Set<string>();
 try {
   config = readServiceConfig(
-    {
-      ...process.env,
-      PORT: String(port),
-      HOST: host,
-      DATA_DIR: join(root, "data"),
-      CLIENT_DIR: join(root, "dist"),
-    },
+    recordingEnv(
+      // Lines a person reads, unless the format is asked for.
+      {
+        LOG_FORMAT: "text",
+        ...process.env,
+        PORT: String(port),
+        HOST: host,
+        DATA_DIR: join(root, "data"),
+      },
+      read,
+    ),
     root,
   );
 } catch (error) {
   if (error instanceof ConfigError) fail(`Service settings: ${error.message}`);
   throw error;
 }
+
+const log = createLogger(config.logging);
+for (const warning of settingWarnings(process.env, config, read)) log.warn(warning);
 
 const baseAddress = publicBase(config, port);
 // Here the service itself is what browsers reach, so the address's scheme must be what it speaks.
@@ -87,15 +117,18 @@ if (baseAddress.startsWith("https:") !== (config.tls !== undefined)) {
       : `PUBLIC_URL ${baseAddress} is https: set TLS_CERT_FILE and TLS_KEY_FILE too.`,
   );
 }
-console.log(`Building the client for ${baseAddress} ...`);
+const clientDir = buildFolder(baseAddress, host, port);
+console.log(`Building the client for ${baseAddress} into ${relative(root, clientDir)} ...`);
 // SIGNING_SECRET and CONTACT_EMAIL_ADDRESS pass through from this environment.
 // The service is the client's link-preview proxy too.
-if (!buildClient({ baseAddress, previewProxyAddress: baseAddress }))
+if (!buildClient({ baseAddress, previewProxyAddress: baseAddress, outDir: clientDir }))
   fail("The client build failed; see the messages above.");
 
 try {
-  const service = await startService({ ...config, log: (line) => console.log(line) });
-  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
+  await new Promise((resolve) => portHolder.close(resolve));
+  const service = await startService({ ...config, clientDir, log });
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, log);
+  process.on("SIGHUP", () => service.reloadTls());
   console.log("");
   console.log(`  Open the app:         ${baseAddress}`);
   if (service.outboxUrl) {
@@ -110,6 +143,7 @@ try {
     console.log("  From other devices:   set PUBLIC_URL (see On a phone in README.md)");
   }
   console.log(`  Accounts and chats are kept in ${config.dataDir}. Stop with Ctrl+C.`);
+  await reportEngineCheck(config.engine, log);
 } catch (error) {
   if (error instanceof PortInUseError) fail(busy);
   throw error;

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
+import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { REFUSALS } from "./requests/protocol.ts";
 import type { RunningService } from "./service.ts";
 import { KEYS_PER_ACCOUNT } from "./store/Store.ts";
 import {
@@ -9,6 +11,7 @@ import {
   confirmedAccount,
   countMails,
   postRaw,
+  postRawFrom,
   readPin,
   resetPasswordByMail,
   startTestService,
@@ -23,6 +26,17 @@ const GENEROUS = {
   RATE_LIMIT_SIGNUP: "1000",
   RATE_LIMIT_RESET: "1000",
 };
+
+function loginMembers(email: string, password: string): Array<[string, string]> {
+  const pass = Buffer.from(password, "utf8").toString("base64");
+  const nonce = generatePkey();
+  return [
+    ["email", email],
+    ["pass", pass],
+    ["pkey", nonce],
+    ["tkey", generateTkey(nonce + email + pass, TEST_SECRET)],
+  ];
+}
 
 let storage: TestStorage;
 let now = Date.UTC(2025, 2, 1);
@@ -63,28 +77,42 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
   }
 
   describe("PIN guessing", () => {
-    it("counts wrong PINs per address across new sign-ups, at most 10 a day, also over a restart", async () => {
-      const email = "guessed@example.com";
-      let last = await signUp(email);
-      let tries = 0;
-      // Four wrong tries per PIN stay under the five a single PIN allows.
-      for (let round = 0; round < 3; round++) {
-        if (round > 0) last = await signUp(email);
-        const pin = await readPin(service.url, email);
-        for (let i = 0; i < 4 && tries < 10; i++, tries++) {
-          expect((await device.verify(email, last.key, otherThan(pin, i + 1))).success).toBe(false);
-        }
-      }
+    /** A sign-up of `email` and `wrong` wrong PINs against it; the hour moves on every fifth. */
+    async function guessedAt(email: string, wrong: number, signups: { count: number }) {
+      if (signups.count > 0 && signups.count % 5 === 0) now += HOUR;
+      signups.count++;
+      const signup = await signUp(email);
       const pin = await readPin(service.url, email);
-      expect((await device.verify(email, last.key, pin)).success).toBe(false);
+      for (let i = 0; i < wrong; i++) {
+        expect((await device.verify(email, signup.key, otherThan(pin, i + 1))).success).toBe(false);
+      }
+      return { key: signup.key, pin };
+    }
+
+    it("a stranger's wrong PINs on earlier sign-ups leave the owner's newest PIN working", async () => {
+      const email = "victim@example.com";
+      const signups = { count: 0 };
+      // Twice the five tries a PIN allows, as the stranger's own sign-ups of the address.
+      await guessedAt(email, 5, signups);
+      await guessedAt(email, 5, signups);
+      const owner = await guessedAt(email, 0, signups);
+      expect((await device.verify(email, owner.key, owner.pin)).success).toBe(true);
+    });
+
+    it("past 50 wrong PINs a day, a PIN guessed at is refused, also over a restart; one not guessed at confirms", async () => {
+      const email = "guessed@example.com";
+      const signups = { count: 0 };
+      for (let round = 0; round < 10; round++) await guessedAt(email, 5, signups);
+      const guessed = await guessedAt(email, 1, signups);
+      const refused = await device.verify(email, guessed.key, guessed.pin);
+      expect(refused).toEqual({
+        success: false,
+        text: expect.stringContaining(REFUSALS.pinLocked),
+      });
       await restart();
-      expect((await device.verify(email, last.key, pin)).success).toBe(false);
-      // A day after the first wrong try the address may be confirmed again.
-      now += 24 * HOUR;
-      const fresh = await signUp(email);
-      expect(
-        (await device.verify(email, fresh.key, await readPin(service.url, email))).success,
-      ).toBe(true);
+      expect((await device.verify(email, guessed.key, guessed.pin)).success).toBe(false);
+      const fresh = await guessedAt(email, 0, signups);
+      expect((await device.verify(email, fresh.key, fresh.pin)).success).toBe(true);
     });
 
     it("mails at most 5 PINs to an address in an hour", async () => {
@@ -98,6 +126,30 @@ describe.each(STORE_KINDS)("on %s", (kind) => {
       now += HOUR;
       expect((await signUp(email)).answer.success).toBe(true);
       expect(await countMails(service.url, email, "PIN")).toBe(6);
+    });
+  });
+
+  describe("password guessing from many sources", () => {
+    it("past 50 wrong passwords, a source that failed is refused unheard; the owner's from a clean one logs in", async () => {
+      const account = await confirmedAccount(device, service.url, {
+        fullname: "Guessed At",
+        email: "many-sources@example.com",
+        password: "the right one",
+      });
+      const from = (n: number) => `127.0.0.${100 + n}`;
+      const login = (source: string, password: string) =>
+        postRawFrom(source, `${service.url}login.php`, loginMembers(account.email, password));
+      for (let n = 0; n < 50; n++) {
+        expect((await login(from(n % 10), `guess ${n}`)).status).toBe(403);
+      }
+      // Sources that guessed wrong are refused before any password is checked, the right one too.
+      expect((await login(from(3), "the right one")).status).toBe(429);
+      expect((await login(from(3), "guess 51")).status).toBe(429);
+      const owner = await login(from(20), "the right one");
+      expect(JSON.parse(owner.body.toString("utf8"))).toMatchObject({ loginstate: "success" });
+      // A new source gets its one guess; after it, it is refused too.
+      expect((await login(from(21), "guess 52")).status).toBe(403);
+      expect((await login(from(21), "the right one")).status).toBe(429);
     });
   });
 

@@ -1,12 +1,17 @@
 import { resolve } from "node:path";
+import { closest } from "fastest-levenshtein";
 import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
+import { DEFAULT_SYSTEM_PROMPT } from "./engines/systemPrompt.ts";
+import { LOG_FORMATS, LOG_LEVELS, type LogSettings } from "./logging.ts";
 import { type PreviewSettings, readPreviewSettings } from "./preview/previewSettings.ts";
+import { SETTINGS } from "./settings.ts";
 import { TrustedProxies, TrustedProxiesError } from "./web/clientAddress.ts";
 import { readTlsFiles, type TlsMaterial } from "./web/tls.ts";
 
 /**
  * Requests per minute for each limited request kind, per source and per second key: the e-mail
- * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question).
+ * (sign-up, PIN, reset, stored exchanges), the e-mail from that source (login), none (question,
+ * history reads).
  */
 interface RateLimits {
   readonly login: number;
@@ -15,6 +20,13 @@ interface RateLimits {
   readonly reset: number;
   readonly question: number;
   readonly store: number;
+  readonly history: number;
+}
+
+/** History answers sent at once, per member and per source; one past either is refused. */
+interface HistoryReadLimits {
+  readonly perMember: number;
+  readonly perSource: number;
 }
 
 /** How many connections are kept, and for how long an idle one stays open. */
@@ -24,17 +36,23 @@ export interface ConnectionLimits {
   readonly idleMs: number;
 }
 
+/** An OpenAI-compatible server that answers questions. */
+export interface OpenAiSettings {
+  readonly kind: "openai";
+  /** Base address of the API, e.g. a local model server's ".../v1". */
+  readonly url: string;
+  /** The model questions ask for: ANSWER_ENGINE_MODEL, else "default". */
+  readonly model: string;
+  /** Whether ANSWER_ENGINE_MODEL named the model. */
+  readonly modelGiven: boolean;
+  readonly apiKey?: string;
+  readonly timeoutMs: number;
+  /** The engine's instructions, sent before each question. */
+  readonly systemPrompt: string;
+}
+
 /** Where questions are answered: the built-in engine, or an OpenAI-compatible server. */
-export type EngineSettings =
-  | { readonly kind: "builtin" }
-  | {
-      readonly kind: "openai";
-      /** Base address of the API, e.g. a local model server's ".../v1". */
-      readonly url: string;
-      readonly model: string;
-      readonly apiKey?: string;
-      readonly timeoutMs: number;
-    };
+export type EngineSettings = { readonly kind: "builtin" } | OpenAiSettings;
 
 /** Everything the service is started with; `readServiceConfig` fills it from the environment. */
 export interface ServiceConfig {
@@ -63,6 +81,7 @@ export interface ServiceConfig {
   /** Most stored exchange text per member, in bytes of the Base64 as sent. */
   readonly maxHistoryBytes: number;
   readonly connections: ConnectionLimits;
+  readonly historyReads: HistoryReadLimits;
   /** Largest request body, in bytes. */
   readonly maxBodyBytes: number;
   /** Longest question, in characters, that is passed to the engine. */
@@ -72,6 +91,16 @@ export interface ServiceConfig {
   readonly trustedProxies: TrustedProxies;
   /** How long a stop waits for requests in flight before it closes their connections. */
   readonly shutdownDrainMs: number;
+  readonly logging: LogSettings;
+  readonly metrics: MetricsAccess;
+}
+
+/** Who may read /metrics besides loopback callers. */
+export interface MetricsAccess {
+  /** Addresses and ranges (METRICS_ALLOW); the caller is judged as the throttles judge it. */
+  readonly allow: TrustedProxies;
+  /** With `Authorization: Bearer <token>`, from anywhere. */
+  readonly token?: string;
 }
 
 const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -81,6 +110,7 @@ const DEFAULT_RATE_LIMITS: RateLimits = {
   reset: 20,
   question: 60,
   store: 60,
+  history: 30,
 };
 
 /** Shortest HASH_SECRET: 32 characters, as many as a 128-bit secret in hexadecimal. */
@@ -115,7 +145,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
   if (!/^[A-Za-z]{30}$/.test(signingSecret)) {
     throw new ConfigError("SIGNING_SECRET must be exactly 30 ASCII letters");
   }
-  const hashSecret = env.HASH_SECRET;
+  const hashSecret = env.HASH_SECRET || undefined;
   if (hashSecret !== undefined && [...hashSecret].length < MIN_HASH_SECRET_CHARS) {
     throw new ConfigError(`HASH_SECRET must have at least ${MIN_HASH_SECRET_CHARS} characters`);
   }
@@ -133,8 +163,10 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
         kind: "openai",
         url: engineUrl.replace(/\/+$/, ""),
         model: env.ANSWER_ENGINE_MODEL || "default",
+        modelGiven: Boolean(env.ANSWER_ENGINE_MODEL),
         ...(env.ANSWER_ENGINE_API_KEY ? { apiKey: env.ANSWER_ENGINE_API_KEY } : {}),
         timeoutMs: positiveInteger(env, "ANSWER_ENGINE_TIMEOUT_MS", 30_000),
+        systemPrompt: env.ANSWER_ENGINE_SYSTEM_PROMPT?.trim() || DEFAULT_SYSTEM_PROMPT,
       }
     : { kind: "builtin" };
   if (engine.kind === "openai" && !/^https?:\/\//.test(engine.url)) {
@@ -164,6 +196,7 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       reset: positiveInteger(env, "RATE_LIMIT_RESET", DEFAULT_RATE_LIMITS.reset),
       question: positiveInteger(env, "RATE_LIMIT_QUESTION", DEFAULT_RATE_LIMITS.question),
       store: positiveInteger(env, "RATE_LIMIT_STORE", DEFAULT_RATE_LIMITS.store),
+      history: positiveInteger(env, "RATE_LIMIT_HISTORY", DEFAULT_RATE_LIMITS.history),
     },
     rateLimitKeys: positiveInteger(env, "RATE_LIMIT_KEYS", 50_000),
     maxHistoryBytes: positiveInteger(env, "HISTORY_MAX_BYTES", 64 * 1024 * 1024),
@@ -172,12 +205,110 @@ export function readServiceConfig(env: Env, cwd = process.cwd()): ServiceConfig 
       perSource: positiveInteger(env, "MAX_CONNECTIONS_PER_SOURCE", 128),
       idleMs: positiveInteger(env, "CONNECTION_IDLE_MS", 10_000),
     },
+    historyReads: {
+      perMember: positiveInteger(env, "HISTORY_READS_PER_MEMBER", 4),
+      perSource: positiveInteger(env, "HISTORY_READS_PER_SOURCE", 8),
+    },
     maxBodyBytes: positiveInteger(env, "MAX_BODY_BYTES", 128 * 1024),
     maxQuestionChars: positiveInteger(env, "MAX_QUESTION_CHARS", 4000),
     preview: readPreviewSettings(env, (message) => new ConfigError(message)),
     trustedProxies: trustedProxiesSetting(env),
     shutdownDrainMs: positiveInteger(env, "SHUTDOWN_DRAIN_MS", 10_000, true),
+    logging: logSettings(env),
+    metrics: metricsAccess(env),
   };
+}
+
+function logSettings(env: Env): LogSettings {
+  const format = env.LOG_FORMAT || (process.stdout.isTTY ? "text" : "json");
+  const level = env.LOG_LEVEL || "info";
+  const isFormat = (text: string): text is LogSettings["format"] =>
+    (LOG_FORMATS as readonly string[]).includes(text);
+  const isLevel = (text: string): text is LogSettings["level"] =>
+    (LOG_LEVELS as readonly string[]).includes(text);
+  if (!isFormat(format)) throw new ConfigError(`LOG_FORMAT must be ${LOG_FORMATS.join(" or ")}`);
+  if (!isLevel(level)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return { format, level };
+}
+
+function metricsAccess(env: Env): MetricsAccess {
+  let allow: TrustedProxies;
+  try {
+    allow = TrustedProxies.parse(env.METRICS_ALLOW ?? "");
+  } catch (error) {
+    if (error instanceof TrustedProxiesError) {
+      throw new ConfigError(
+        `METRICS_ALLOW holds "${error.entry}", which is not an IP address or range`,
+      );
+    }
+    throw error;
+  }
+  const token = env.METRICS_TOKEN;
+  // Short tokens are guessed; the message never repeats the token.
+  if (token && token.length < 16) {
+    throw new ConfigError("METRICS_TOKEN must have at least 16 characters");
+  }
+  return { allow, ...(token ? { token } : {}) };
+}
+
+/** The prefixes of our settings: a variable with one that we do not read is a misspelling. */
+const SETTING_PREFIXES = [
+  "RATE_LIMIT_",
+  "PREVIEW_",
+  "ANSWER_ENGINE_",
+  "TLS_",
+  "DATABASE_",
+  "MAX_",
+  "SMTP_",
+  "LOG_",
+  "METRICS_",
+  "SHUTDOWN_",
+  "CONNECTION_",
+  "HISTORY_",
+];
+
+/** Read by the client's build (which `npm start` runs), not by the service. */
+const BUILD_SETTING_NAMES = ["PREVIEW_PROXY_ADDRESS"];
+
+/**
+ * The environment as `readServiceConfig` sees it, noting each name it reads into `read`; so a
+ * setting read anywhere in there is known even before it has its row in SETTINGS.
+ */
+export function recordingEnv(env: Env, read: Set<string>): Env {
+  return new Proxy(env, {
+    get(target, name) {
+      if (typeof name === "string") read.add(name);
+      return Reflect.get(target, name);
+    },
+  });
+}
+
+/**
+ * Warnings about the settings a service starts with: one line per variable with one of our
+ * prefixes that is not a setting (naming the nearest one), and one for the development signing
+ * secret on a host others can reach.
+ */
+export function settingWarnings(
+  env: Env,
+  config: ServiceConfig,
+  read: ReadonlySet<string> = new Set(),
+): string[] {
+  const known = new Set([...SETTINGS.map((setting) => setting.name), ...read]);
+  const names = [...known].filter((name) => SETTING_PREFIXES.some((p) => name.startsWith(p)));
+  const warnings = Object.keys(env)
+    .filter((name) => env[name] !== undefined)
+    .filter((name) => SETTING_PREFIXES.some((prefix) => name.startsWith(prefix)))
+    .filter((name) => !known.has(name) && !BUILD_SETTING_NAMES.includes(name))
+    .sort()
+    .map(
+      (name) => `${name} is not a setting of this service (did you mean ${closest(name, names)}?)`,
+    );
+  if (config.signingSecret === DEVELOPMENT_SIGNING_SECRET && !isLoopbackHost(config.host)) {
+    warnings.push(
+      `SIGNING_SECRET is the development secret, which anyone with the source knows, while HOST ${config.host} lets other machines in: build the client with a secret of your own and set it here too`,
+    );
+  }
+  return warnings;
 }
 
 function databaseSettings(env: Env): ServiceConfig["database"] {

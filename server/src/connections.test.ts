@@ -100,6 +100,18 @@ describe("connections", () => {
         return socket;
       },
     ],
+    [
+      "that sends its body a byte at a time",
+      async () => {
+        const socket = await idle(brisk, "127.0.0.53");
+        socket.write(
+          `POST /api.php HTTP/1.1\r\nHost: 127.0.0.1:${brisk.port}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+        );
+        const drip = setInterval(() => socket.writable && socket.write(" "), 100);
+        socket.once("close", () => clearInterval(drip));
+        return socket;
+      },
+    ],
   ])("that sit idle are closed after the idle time: one %s", async (_what, make) => {
     const socket = await make();
     const closedAfter = await closedWithin(socket, 3000);

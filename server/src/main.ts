@@ -1,16 +1,29 @@
-import { ConfigError, readServiceConfig } from "./config.ts";
+import { ConfigError, readServiceConfig, recordingEnv, settingWarnings } from "./config.ts";
+import { reportEngineCheck } from "./engines/engineCheck.ts";
 import { engineSummary } from "./engines/engineSummary.ts";
+import { createLogger } from "./logging.ts";
 import { PortInUseError, startService } from "./service.ts";
+import { helpText } from "./settingsHelp.ts";
 import { closeOnSignals } from "./signals.ts";
 import { DataDirError } from "./store/dataDir.ts";
 import { describeDatabase } from "./store/postgres/migrate.ts";
-import { HashSecretMismatchError, StoreUnavailableError } from "./store/Store.ts";
+import {
+  HashSecretMismatchError,
+  SchemaTooNewError,
+  StoreUnavailableError,
+} from "./store/Store.ts";
 
 // Entry of `npm run service`: settings from the environment, one line at start, a clean stop.
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes("--help") || args.includes("-h")) {
+    process.stdout.write(helpText());
+    return;
+  }
   let config: ReturnType<typeof readServiceConfig>;
+  const read = new Set<string>();
   try {
-    config = readServiceConfig(process.env);
+    config = readServiceConfig(recordingEnv(process.env, read));
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Service settings: ${error.message}`);
@@ -18,9 +31,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const log = createLogger(config.logging);
+  for (const warning of settingWarnings(process.env, config, read)) log.warn(warning);
   let service: Awaited<ReturnType<typeof startService>>;
   try {
-    service = await startService(config);
+    service = await startService({ ...config, log });
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(
@@ -39,6 +54,10 @@ async function main(): Promise<void> {
       );
       process.exit(1);
     }
+    if (error instanceof SchemaTooNewError) {
+      console.error(`Database: ${error.message}.`);
+      process.exit(1);
+    }
     if (error instanceof HashSecretMismatchError) {
       console.error(`Service settings: ${error.message}.`);
       process.exit(1);
@@ -46,16 +65,18 @@ async function main(): Promise<void> {
     throw error;
   }
   // Handlers first: whoever reads the start line may stop us at once.
-  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) });
+  closeOnSignals({ close: () => service.close({ drainMs: config.shutdownDrainMs }) }, log);
+  process.on("SIGHUP", () => service.reloadTls());
   const mail = service.outboxUrl
     ? `${service.mail}, readable at ${service.outboxUrl}`
     : service.mail;
   const data = config.database
     ? `PostgreSQL at ${describeDatabase(config.database.url)}`
     : `SQLite in ${config.dataDir}`;
-  console.log(
+  log.info(
     `Zintara Pelomir service listening on ${service.url} (data: ${data}; mail: ${mail}; ${engineSummary(config.engine)})`,
   );
+  await reportEngineCheck(config.engine, log);
 }
 
 await main();

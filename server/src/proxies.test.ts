@@ -8,21 +8,27 @@ import { generateTkey } from "#protocol/signature.ts";
 import { ConfigError, readServiceConfig } from "./config.ts";
 import type { RunningService } from "./service.ts";
 import { postRawFrom, startTestService, TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
+import { captureLog } from "./testing/logCapture.ts";
 
 // 127.0.0.2 stands for the load balancer; every other loopback address is somebody else.
 const BALANCER = "127.0.0.2";
 
 const folder = temporaryFolder();
+const captured = captureLog();
 let service: RunningService;
 let capped: RunningService;
 const open: Socket[] = [];
 
 beforeAll(async () => {
-  service = await startTestService(`${folder.path}/limits`, {
-    TRUSTED_PROXIES: `${BALANCER}, 10.0.0.0/8`,
-    RATE_LIMIT_QUESTION: "2",
-    RATE_LIMIT_PREVIEW: "2",
-  });
+  service = await startTestService(
+    `${folder.path}/limits`,
+    {
+      TRUSTED_PROXIES: `${BALANCER}, 10.0.0.0/8`,
+      RATE_LIMIT_QUESTION: "2",
+      RATE_LIMIT_PREVIEW: "2",
+    },
+    { log: captured.logger },
+  );
   capped = await startTestService(`${folder.path}/capped`, {
     TRUSTED_PROXIES: BALANCER,
     MAX_CONNECTIONS_PER_SOURCE: "2",
@@ -107,6 +113,29 @@ describe("the client address behind a trusted proxy", () => {
     ])("cannot escape it with %s", async (_name, forwardedFor) => {
       expect(await ask(BALANCER, forwardedFor)).toBe(429);
     });
+  });
+
+  it("throttles the addresses of one IPv6 /64 as one client", async () => {
+    let n = 0;
+    const seen = await statuses(3, () => ask(BALANCER, `2001:db8:1:2::${(++n).toString(16)}`));
+    expect(seen).toEqual([200, 200, 429]);
+    expect(await ask(BALANCER, "2001:db8:1:2:ffff:ffff:ffff:ffff")).toBe(429);
+    expect(await ask(BALANCER, "2001:db8:1:3::1")).toBe(200);
+  });
+
+  it.each([
+    ["with a port", "203.0.113.40:51234", "203.0.113.40"],
+    ["bracketed with a port", "[2001:db8:9::1]:443", "2001:db8:9::5"],
+    ["with a trailing comma", "203.0.113.41,", "203.0.113.41"],
+  ])("reads an entry written %s as that client", async (_, written, same) => {
+    expect(await statuses(2, () => ask(BALANCER, written))).toEqual([200, 200]);
+    expect(await ask(BALANCER, same)).toBe(429);
+  });
+
+  it("logs once when a trusted proxy's entry is no address", async () => {
+    await ask(BALANCER, "somebody, <unknown>");
+    await ask(BALANCER, "somebody, <unknown>");
+    expect(captured.messages().filter((line) => line.includes("X-Forwarded-For"))).toHaveLength(1);
   });
 
   it("keys the preview throttle by the same client address", async () => {

@@ -1,15 +1,23 @@
 import { createServer, type Server } from "node:http";
-import { createServer as createTlsServer, type Server as TlsServer } from "node:https";
+import {
+  createServer as createTlsServer,
+  type Server as TlsServer,
+  Server as TlsServerClass,
+} from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
 import type { AnswerEngine } from "./engines/AnswerEngine.ts";
 import { BuiltinEngine } from "./engines/BuiltinEngine.ts";
 import { OpenAiEngine } from "./engines/OpenAiEngine.ts";
+import { createLogger, type Logger } from "./logging.ts";
 import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
+import { ServiceMetrics } from "./metrics.ts";
 import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { LoginFailures } from "./security/LoginFailures.ts";
+import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
 import { openStorage } from "./store/openStorage.ts";
 import { withinTime } from "./timeLimit.ts";
@@ -18,6 +26,7 @@ import { InFlight } from "./web/InFlight.ts";
 import { directPublicAddress } from "./web/publicAddress.ts";
 import { createRouter } from "./web/router.ts";
 import { StaticFiles } from "./web/staticFiles.ts";
+import { readTlsFiles } from "./web/tls.ts";
 
 /** A running service. */
 export interface RunningService {
@@ -34,6 +43,12 @@ export interface RunningService {
    * closed too; then mail and store close.
    */
   close(options?: { readonly drainMs?: number }): Promise<void>;
+  /**
+   * Reads the certificate and key files again and serves the new pair to new connections;
+   * open ones keep theirs. A pair that is not usable is logged and the one in use kept.
+   * True when a new pair was loaded.
+   */
+  reloadTls(): boolean;
 }
 
 /** The port is taken by another program. */
@@ -45,14 +60,31 @@ export class PortInUseError extends Error {
 }
 
 export interface StartOptions extends ServiceConfig {
-  readonly log?: (line: string) => void;
+  /** Where lines go; by default a logger made from the `logging` settings. */
+  readonly log?: Logger;
   readonly now?: () => number;
 }
 
 function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerEngine {
   if (config.engine.kind === "builtin") return new BuiltinEngine();
-  const { url, model, apiKey, timeoutMs } = config.engine;
-  return new OpenAiEngine({ url, model, timeoutMs, log, ...(apiKey ? { apiKey } : {}) });
+  return new OpenAiEngine({ ...config.engine, log });
+}
+
+/** The engine, timed and its failures counted. */
+function measuredEngine(engine: AnswerEngine, metrics: ServiceMetrics): AnswerEngine {
+  return {
+    async answer(question) {
+      const stop = metrics.engineDuration.startTimer();
+      let answer: string | undefined;
+      try {
+        answer = await engine.answer(question);
+      } finally {
+        stop();
+        if (answer === undefined) metrics.engineFailures.inc();
+      }
+      return answer;
+    },
+  };
 }
 
 /**
@@ -61,9 +93,12 @@ function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerE
  * PostgreSQL server out of reach a StoreUnavailableError.
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? createLogger(options.logging);
+  const warn = (line: string) => log.warn(line);
   const now = options.now ?? Date.now;
-  const { store, limiter, hasher } = await openStorage(options, now, log);
+  const metrics = new ServiceMetrics();
+  const { store, limiter, hasher, poolCounts } = await openStorage(options, now, warn);
+  if (poolCounts) metrics.watchPool(poolCounts);
   const outboxFolder = join(options.dataDir, "outbox");
   let mailer: Mailer;
   try {
@@ -85,12 +120,15 @@ export async function startService(options: StartOptions): Promise<RunningServic
     config: options,
     store,
     mailer,
-    engine: makeEngine(options, log),
+    engine: measuredEngine(makeEngine(options, warn), metrics),
     limiter,
+    historyReads: new Slots(),
+    loginFailures: new LoginFailures({ now }),
     hasher,
     publicBase: () => publicBase(options, port),
     now,
     log,
+    metrics,
   };
   let publicAddress: URL | undefined;
   let draining = false;
@@ -108,7 +146,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
     connectionsCheckingInterval: Math.min(1_000, options.connections.idleMs),
   };
   const server = options.tls
-    ? createTlsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, router)
+    ? createTlsServer(
+        {
+          ...serverOptions,
+          cert: options.tls.cert,
+          key: options.tls.key,
+          // A connection that never finishes its handshake is as idle as one that sends nothing.
+          handshakeTimeout: options.connections.idleMs,
+        },
+        router,
+      )
     : createServer(serverOptions, router);
   limitConnections(server, options.connections, options.trustedProxies);
   try {
@@ -136,7 +183,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     ]);
   const housekeeping = setInterval(() => {
     Promise.all([limiter.sweep(), prune()]).catch((error: unknown) =>
-      log(`error: ${String(error)}`),
+      log.error(`housekeeping failed: ${String(error)}`),
     );
   }, 60_000);
   housekeeping.unref();
@@ -151,6 +198,27 @@ export async function startService(options: StartOptions): Promise<RunningServic
     port,
     mail: mailer.destination,
     ...(showOutbox ? { outboxUrl: `${url}outbox` } : {}),
+    reloadTls() {
+      if (!options.tls || !(server instanceof TlsServerClass)) {
+        log.warn("SIGHUP: the service speaks no TLS, so there is no certificate to reload");
+        return false;
+      }
+      const { certFile, keyFile } = options.tls;
+      const files = readTlsFiles(certFile, keyFile);
+      if (files.kind === "bad") {
+        log.error(`TLS reload refused, the certificate in use is kept: ${files.problem}`);
+        return false;
+      }
+      try {
+        server.setSecureContext({ cert: files.material.cert, key: files.material.key });
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        log.error(`TLS reload refused, the certificate in use is kept: ${why}`);
+        return false;
+      }
+      log.info(`TLS: loaded the certificate in ${certFile} and its key for new connections`);
+      return true;
+    },
     close({ drainMs = 0 } = {}) {
       closing ??= (async () => {
         draining = true;
@@ -185,7 +253,7 @@ async function drain(
   server: Server | TlsServer,
   inFlight: InFlight,
   drainMs: number,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeIdleConnections();
@@ -194,10 +262,10 @@ async function drain(
   try {
     const finished = Promise.all([closed, inFlight.whenIdle()]);
     if (drainMs > 0 && inFlight.size > 0) {
-      log(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
+      log.info(`stopping: waiting up to ${drainMs} ms for ${inFlight.size} request(s) in flight`);
     }
     if (!(await within(finished, drainMs))) {
-      if (drainMs > 0) log(`stopping: closing ${inFlight.size} unfinished request(s)`);
+      if (drainMs > 0) log.warn(`stopping: closing ${inFlight.size} unfinished request(s)`);
       server.closeAllConnections();
       await closed;
       await within(inFlight.whenIdle(), AFTER_DRAIN_MS);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { startCompletionServer } from "../../e2e/completionServer.ts";
 import { freePort } from "../../e2e/ports.ts";
 import {
@@ -196,7 +197,8 @@ describe("stopping on a signal", () => {
     await untilAsked(question);
     for (let i = 0; i < signals; i++) {
       service.child.kill("SIGTERM");
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Past the time within which a second signal is taken for the same stop.
+      await new Promise((resolve) => setTimeout(resolve, 400));
     }
     // Both end well before the engine's answer would come.
     expect(await answer).toEqual({ kind: "cut" });
@@ -210,7 +212,7 @@ function slowHistory(
   email: string,
   key: string,
 ): Promise<{ resume: () => Promise<string> }> {
-  const pkey = key.replaceAll("=", "");
+  const pkey = keyWithoutPadding(key);
   const body = JSON.stringify({ email, pkey, tkey: generateTkey(`${email}*${pkey}`, TEST_SECRET) });
   return new Promise((resolve, reject) => {
     const req = request(

@@ -44,12 +44,30 @@ const HELP: ReadonlyArray<readonly [RegExp, string]> = [
 const LEADING_WORDS =
   /^\s*(please\s+)?(what\s+is|what's|whats|how\s+much\s+is|calculate|compute|evaluate|solve)\s*/i;
 
+/**
+ * The text without the blanks and marks a question ends with ("12 * 7 = ?"). A pattern
+ * anchored at the end would be tried from every blank of a long run of them, which is
+ * quadratic; this walk back is not.
+ */
+function withoutTrailingMarks(text: string): string {
+  let end = text.length;
+  while (end > 0 && /[\s?=!.]/.test(text.charAt(end - 1))) end--;
+  return text.slice(0, end);
+}
+
 /** Answers without any model: sums, the date and time, and short help about the app. */
+// Made once: a formatter costs far more to build than to use.
+const CLOCK = new Intl.DateTimeFormat("en-US", {
+  dateStyle: "full",
+  timeStyle: "short",
+  timeZone: "UTC",
+});
+
 export class BuiltinEngine implements AnswerEngine {
   constructor(private readonly now: () => Date = () => new Date()) {}
 
   async answer(question: string): Promise<string> {
-    const sum = question.replace(LEADING_WORDS, "").replace(/[\s?=!.]+$/, "");
+    const sum = withoutTrailingMarks(question.replace(LEADING_WORDS, ""));
     const result = evaluateSum(sum);
     if (result.kind === "value") return formatNumber(result.value);
     if (result.kind === "undefined") return "That sum has no value (it divides by zero).";
@@ -59,11 +77,7 @@ export class BuiltinEngine implements AnswerEngine {
   }
 
   #clock(): string {
-    const text = new Intl.DateTimeFormat("en-US", {
-      dateStyle: "full",
-      timeStyle: "short",
-      timeZone: "UTC",
-    }).format(this.now());
+    const text = CLOCK.format(this.now());
     return `On the service's clock it is ${text} (UTC).`;
   }
 }

@@ -1,34 +1,27 @@
+import type { OpenAiSettings } from "../config.ts";
 import type { AnswerEngine } from "./AnswerEngine.ts";
+import { AnswerTooLargeError, failureReason, statusReason } from "./engineFailure.ts";
 
-export interface OpenAiEngineOptions {
-  /** Base address of the API, without a trailing "/". */
-  readonly url: string;
-  readonly model: string;
-  readonly apiKey?: string;
-  readonly timeoutMs: number;
+export interface OpenAiEngineOptions extends Omit<OpenAiSettings, "kind" | "modelGiven"> {
   readonly log?: (line: string) => void;
 }
 
 const MAX_ANSWER_BYTES = 1024 * 1024;
-const SYSTEM_PROMPT =
-  "You are Pelomir, the assistant of the Zintara Pelomir chat app. Answer clearly and briefly.";
 
 /** Calls an OpenAI-compatible chat completions API within a bounded time. */
 export class OpenAiEngine implements AnswerEngine {
   constructor(private readonly options: OpenAiEngineOptions) {}
 
   async answer(question: string): Promise<string | undefined> {
-    const { url, model, apiKey, timeoutMs } = this.options;
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (apiKey) headers.Authorization = `Bearer ${apiKey}`;
+    const { url, model, timeoutMs, systemPrompt } = this.options;
     try {
       const response = await fetch(`${url}/chat/completions`, {
         method: "POST",
-        headers,
+        headers: engineHeaders(this.options.apiKey),
         body: JSON.stringify({
           model,
           messages: [
-            { role: "system", content: SYSTEM_PROMPT },
+            { role: "system", content: systemPrompt },
             { role: "user", content: question },
           ],
         }),
@@ -36,21 +29,32 @@ export class OpenAiEngine implements AnswerEngine {
         redirect: "error",
       });
       if (!response.ok) {
-        this.options.log?.(`answer engine: status ${response.status}`);
         await response.body?.cancel();
-        return undefined;
+        return this.#failed(statusReason(response.status));
       }
-      return readContent(await readLimited(response));
+      const content = readContent(await readLimited(response));
+      if (content.kind === "empty") return this.#failed("an empty answer");
+      return content.kind === "answer" ? content.text : this.#failed(content.problem);
     } catch (error) {
       // Whatever failed (network, time-out, an answer cut short), the question gets the
       // no-answer refusal; the log names the kind of failure, never the question.
-      this.options.log?.(`answer engine: ${error instanceof Error ? error.name : "failure"}`);
-      return undefined;
+      return this.#failed(failureReason(error, timeoutMs));
     }
+  }
+
+  #failed(reason: string): undefined {
+    this.options.log?.(`answer engine: ${reason}`);
+    return undefined;
   }
 }
 
-async function readLimited(response: Response): Promise<string> {
+export function engineHeaders(apiKey: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (apiKey) headers.Authorization = `Bearer ${apiKey}`;
+  return headers;
+}
+
+export async function readLimited(response: Response): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return "";
   const chunks: Uint8Array[] = [];
@@ -61,26 +65,37 @@ async function readLimited(response: Response): Promise<string> {
     size += value.byteLength;
     if (size > MAX_ANSWER_BYTES) {
       await reader.cancel();
-      throw new RangeError("answer too large");
+      throw new AnswerTooLargeError(`answer over ${MAX_ANSWER_BYTES} bytes`);
     }
     chunks.push(value);
   }
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function readContent(text: string): string | undefined {
+type Content =
+  | { readonly kind: "answer"; readonly text: string }
+  | { readonly kind: "empty" }
+  | { readonly kind: "unreadable"; readonly problem: string };
+
+/** The first choice's text of a completion, or what is wrong with the completion. */
+export function readContent(text: string): Content {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    // Not JSON (the only thing JSON.parse throws for): no answer.
-    return undefined;
+    // Not JSON (the only thing JSON.parse throws for).
+    return { kind: "unreadable", problem: "not a completion (not JSON)" };
   }
-  const choice = (value as { choices?: unknown })?.choices;
-  if (!Array.isArray(choice)) return undefined;
-  const first = choice[0] as { message?: { content?: unknown }; text?: unknown } | undefined;
+  const choices = (value as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices) || choices.length === 0) {
+    return { kind: "unreadable", problem: "not a completion (no choices)" };
+  }
+  const first = choices[0] as { message?: { content?: unknown }; text?: unknown } | undefined;
   const content = first?.message?.content ?? first?.text;
-  if (typeof content !== "string") return undefined;
+  if (typeof content !== "string") {
+    return { kind: "unreadable", problem: "not a completion (no text in the first choice)" };
+  }
   const answer = content.trim();
-  return answer === "" ? undefined : answer;
+  if (answer === "") return { kind: "empty" };
+  return { kind: "answer", text: answer };
 }

@@ -32,6 +32,9 @@ export function evaluateSum(text: string): SumResult {
   return Number.isFinite(value) ? { kind: "value", value } : { kind: "undefined" };
 }
 
+// Made once: a formatter costs far more to build than to use.
+const DECIMAL = new Intl.NumberFormat("en-US", { maximumFractionDigits: 12, useGrouping: false });
+
 /** A number as a person writes it: no exponent for everyday sizes, at most 12 digits. */
 export function formatNumber(value: number): string {
   if (Object.is(value, -0)) return "0";
@@ -39,7 +42,7 @@ export function formatNumber(value: number): string {
   if (Math.abs(rounded) >= 1e21 || (Math.abs(rounded) < 1e-6 && rounded !== 0)) {
     return rounded.toExponential();
   }
-  return rounded.toLocaleString("en-US", { maximumFractionDigits: 12, useGrouping: false });
+  return DECIMAL.format(rounded);
 }
 
 const MAX_DEPTH = 50;

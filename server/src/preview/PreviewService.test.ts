@@ -3,12 +3,27 @@ import { type PageServer, page, startPageServer } from "../testing/pageServer.ts
 import { PreviewService } from "./PreviewService.ts";
 
 let site: PageServer;
+const imageAt = (url: string) =>
+  page(`<title>I</title><meta property="og:image" content="${url}">`);
+const IMAGES = [
+  "http://10.0.0.7/a.png",
+  "http://[::1]/a.png",
+  "http://127.0.0.2/a.png",
+  "http://0x7f000002/a.png",
+  "http://[::127.0.0.2]/a.png",
+  "http://127.0.0.1/a.png",
+  "https://img.example/a.png",
+];
 beforeAll(async () => {
-  site = await startPageServer({ "/a": page("<title>A</title>"), "/b": page("<title>B</title>") });
+  site = await startPageServer({
+    "/a": page("<title>A</title>"),
+    "/b": page("<title>B</title>"),
+    ...Object.fromEntries(IMAGES.map((url, i) => [`/image${i}`, imageAt(url)])),
+  });
 });
 afterAll(() => site.close());
 
-const settings = { allowPrivate: true, loopbackOnly: true, rateLimit: 60 };
+const settings = { allowPrivate: true, loopbackOnly: true, rateLimit: 60, fetchesAtOnce: 32 };
 const fetchesOf = (path: string) => site.requests.filter((request) => request.path === path).length;
 
 describe("the preview cache", () => {
@@ -36,5 +51,23 @@ describe("the preview cache", () => {
     await previews.preview(`${site.origin}/a?other`);
     await previews.preview(`${site.origin}/b`);
     expect(fetchesOf("/b")).toBe(2);
+  });
+});
+
+describe("a preview's image", () => {
+  // The page's own address passes; so would 127.0.0.1 for its image, and any name.
+  const previews = new PreviewService(settings, {
+    fetch: { allowAddress: (ip) => ip === "127.0.0.1" },
+  });
+
+  it.each(
+    IMAGES.map(
+      (url, i) => [url, i, url.includes("127.0.0.1") || url.includes("img.example")] as const,
+    ),
+  )("at %s (page %i) is kept: %s", async (_url, i, kept) => {
+    const outcome = await previews.preview(`${site.origin}/image${i}`);
+    expect(outcome).toMatchObject({ kind: "preview", preview: { title: "I" } });
+    const image = outcome.kind === "preview" ? outcome.preview.image : undefined;
+    expect(image !== undefined).toBe(kept);
   });
 });

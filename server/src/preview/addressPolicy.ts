@@ -3,12 +3,22 @@ import ipaddr from "ipaddr.js";
 /** Whether the preview fetcher may connect to this resolved address. */
 export type AddressCheck = (address: string) => boolean;
 
+/** In ::/96, but neither "::" nor "::1". */
+function isIpv4Compatible(ip: ipaddr.IPv6): boolean {
+  const { parts } = ip;
+  return parts.slice(0, 6).every((part) => part === 0) && (parts[6] !== 0 || (parts[7] ?? 0) > 1);
+}
+
 function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
   try {
     const ip = ipaddr.parse(address);
-    // "::ffff:10.0.0.1" reaches 10.0.0.1: judge the IPv4 address it carries.
-    if (ip.kind() === "ipv6" && (ip as ipaddr.IPv6).isIPv4MappedAddress()) {
-      return (ip as ipaddr.IPv6).toIPv4Address();
+    if (ip.kind() === "ipv6") {
+      const v6 = ip as ipaddr.IPv6;
+      // "::ffff:10.0.0.1" reaches 10.0.0.1: judge the IPv4 address it carries.
+      if (v6.isIPv4MappedAddress()) return v6.toIPv4Address();
+      // The old IPv4-compatible form ("::7f00:1", which the URL parser makes of
+      // "[::127.0.0.1]") is no host of its own, whatever it carries.
+      if (isIpv4Compatible(v6)) return undefined;
     }
     return ip;
   } catch {

@@ -19,6 +19,7 @@ const names: Record<string, string[]> = {
   "site.test": ["127.0.0.1"],
   "mixed.test": ["127.0.0.1", "127.0.0.2"],
   "mapped.test": ["::ffff:127.0.0.2"],
+  localhost: ["127.0.0.1"],
 };
 const resolve: Resolver = async (hostname) => {
   const found = names[hostname];
@@ -92,7 +93,7 @@ describe("fetching a page for its preview", () => {
   it("with the default checks refuses loopback, named or not, before connecting", async () => {
     const before = site.requests.length;
     for (const address of [at("/page"), `http://localhost:${site.port}/page`]) {
-      expect(await fetchPage(address, { allowAddress: isPublicAddress })).toMatchObject({
+      expect(await fetchPage(address, { allowAddress: isPublicAddress, resolve })).toMatchObject({
         kind: "refused",
       });
     }
@@ -153,11 +154,14 @@ describe("fetching a page for its preview", () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it("reports a host that does not resolve or a closed port as a failure", async () => {
+  it("reports a host that does not resolve or a closed port as a failure, naming no port", async () => {
     expect((await fetchPage("http://nowhere.test/", rules)).kind).toBe("failed");
     const closed = await startPageServer({});
     const address = `${closed.origin}/`;
     await closed.close();
-    expect((await fetchPage(address, rules)).kind).toBe("failed");
+    expect(await fetchPage(address, rules)).toEqual({
+      kind: "failed",
+      reason: "the page could not be reached",
+    });
   });
 });

@@ -1,26 +1,33 @@
-import { lookup } from "node:dns/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import type { AddressCheck } from "./addressPolicy.ts";
 
 /** One address a host name resolved to. */
-interface ResolvedAddress {
+export interface ResolvedAddress {
   readonly address: string;
   readonly family: 4 | 6;
 }
 
-/** Resolves a host name to all of its addresses. */
-export type Resolver = (hostname: string) => Promise<readonly ResolvedAddress[]>;
+/** Resolves a host name to all of its addresses; `signal` ends the wait when time is up. */
+export type Resolver = (
+  hostname: string,
+  signal?: AbortSignal,
+) => Promise<readonly ResolvedAddress[]>;
 
 export interface PageFetchOptions {
   /** Every address a host resolves to, on every hop, must pass this check. */
   readonly allowAddress: AddressCheck;
-  readonly resolve?: Resolver;
+  readonly resolve: Resolver;
   /** For all hops together, name look-ups included. */
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
   readonly maxRedirects?: number;
+  /**
+   * A place for one hop's connection and transfer, once its name has been looked up; its
+   * release, or undefined when there is none to be had: the fetch ends "busy".
+   */
+  readonly admit?: () => Promise<(() => void) | undefined>;
 }
 
 /** How fetching a page ended. `body` is only read for an HTML answer with a 2xx status. */
@@ -34,20 +41,24 @@ export type PageOutcome =
     }
   | { readonly kind: "refused"; readonly reason: string }
   | { readonly kind: "failed"; readonly reason: string }
-  | { readonly kind: "timedOut" };
+  | { readonly kind: "timedOut" }
+  | { readonly kind: "busy" };
 
 const PAGE_TIMEOUT_MS = 5000;
-export const PAGE_MAX_BYTES = 512 * 1024;
+// A preview reads no further into the markup than this (see the page reader).
+export const PAGE_MAX_BYTES = 64 * 1024;
 const PAGE_MAX_REDIRECTS = 3;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-const systemResolver: Resolver = async (hostname) => {
-  const found = await lookup(hostname, { all: true, verbatim: true });
-  return found.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
-};
-
 class Refusal extends Error {}
+
+/** A failure whose message may be shown as it is; any other is told in one calm text. */
+export class FetchFailure extends Error {}
+
+// Network errors name addresses and ports ("connect EHOSTUNREACH 10.0.0.7:22"), which would
+// let a caller map what the service can reach.
+const UNREACHABLE = "the page could not be reached";
 
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -69,9 +80,9 @@ async function addressFor(
   const addresses: readonly ResolvedAddress[] =
     literal !== 0
       ? [{ address: hostname, family: literal === 6 ? 6 : 4 }]
-      : await untilAborted((options.resolve ?? systemResolver)(hostname), signal);
+      : await untilAborted(options.resolve(hostname, signal), signal);
   const first = addresses[0];
-  if (first === undefined) throw new Error("the host has no address");
+  if (first === undefined) throw new FetchFailure("the host has no address");
   if (!addresses.every(({ address }) => options.allowAddress(address))) {
     throw new Refusal("the address is not public");
   }
@@ -143,10 +154,6 @@ function readCapped(res: IncomingMessage, maxBytes: number, signal: AbortSignal)
   });
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Fetches a page for its preview: http and https only, to checked addresses only, following at
  * most a few redirects (each checked the same way), within one time limit, reading at most
@@ -169,34 +176,41 @@ export async function fetchPage(address: string, options: PageFetchOptions): Pro
         return { kind: "refused", reason: "only http and https addresses are fetched" };
       }
       const pinned = await addressFor(url, options, signal);
-      const res = await get(url, pinned, signal);
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (REDIRECTS.has(status) && location !== undefined) {
-        res.destroy();
-        if (redirects >= maxRedirects) return { kind: "refused", reason: "too many redirects" };
-        try {
-          url = new URL(location, url);
-        } catch {
-          // The only thing URL throws for.
-          return { kind: "failed", reason: "a redirect to an address that does not parse" };
+      const release = options.admit ? await options.admit() : () => {};
+      if (!release) return { kind: "busy" };
+      try {
+        const res = await get(url, pinned, signal);
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (REDIRECTS.has(status) && location !== undefined) {
+          res.destroy();
+          if (redirects >= maxRedirects) return { kind: "refused", reason: "too many redirects" };
+          try {
+            url = new URL(location, url);
+          } catch {
+            // The only thing URL throws for.
+            return { kind: "failed", reason: "a redirect to an address that does not parse" };
+          }
+          continue;
         }
-        continue;
+        const contentType = res.headers["content-type"] ?? "";
+        const encoding = (res.headers["content-encoding"] ?? "identity").trim().toLowerCase();
+        const html = /^\s*text\/html\s*(;|$)/i.test(contentType) && encoding === "identity";
+        if (status < 200 || status > 299 || !html) {
+          res.destroy();
+          return { kind: "page", url: url.href, status, contentType };
+        }
+        const body = await readCapped(res, maxBytes, signal);
+        return { kind: "page", url: url.href, status, contentType, body };
+      } finally {
+        release();
       }
-      const contentType = res.headers["content-type"] ?? "";
-      const encoding = (res.headers["content-encoding"] ?? "identity").trim().toLowerCase();
-      const html = /^\s*text\/html\s*(;|$)/i.test(contentType) && encoding === "identity";
-      if (status < 200 || status > 299 || !html) {
-        res.destroy();
-        return { kind: "page", url: url.href, status, contentType };
-      }
-      const body = await readCapped(res, maxBytes, signal);
-      return { kind: "page", url: url.href, status, contentType, body };
     }
   } catch (error) {
     // Every failure of a fetch is an outcome the preview route answers with; none is retried.
     if (signal.aborted) return { kind: "timedOut" };
     if (error instanceof Refusal) return { kind: "refused", reason: error.message };
-    return { kind: "failed", reason: reasonOf(error) };
+    if (error instanceof FetchFailure) return { kind: "failed", reason: error.message };
+    return { kind: "failed", reason: UNREACHABLE };
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodePage } from "./decodePage.ts";
-import { plainText, readPagePreview } from "./pageReader.ts";
+import { MAX_MARKUP_CHARS, MAX_OPEN_ELEMENTS, plainText, readPagePreview } from "./pageReader.ts";
 
 const base = "https://site.test/a/page.html";
 
@@ -64,6 +64,21 @@ describe("reading a page's preview", () => {
     const title = readPagePreview(`<title>${"long ".repeat(200)}</title>`, base).title ?? "";
     expect(Array.from(title)).toHaveLength(300);
     expect(title.endsWith("…")).toBe(true);
+  });
+
+  // Each bound holds the parser's work per page, whatever the page: past it nothing is read.
+  it.each([
+    ["markup past the first 64 KB", "<p>filler</p>".repeat(MAX_MARKUP_CHARS / 13)],
+    ["elements past too many open ones", "<b>".repeat(MAX_OPEN_ELEMENTS)],
+    ["many unclosed tags", "<b>".repeat(174_000)],
+  ])("stops reading at %s", (_, filler) => {
+    const html = `<title>Early</title>${filler}<meta name="description" content="Late">`;
+    expect(readPagePreview(html, base)).toEqual({ title: "Early" });
+  });
+
+  it("reads a head of many void elements, which open nothing", () => {
+    const html = `<title>T</title>${'<meta name="x" content="y">'.repeat(MAX_OPEN_ELEMENTS * 2)}<meta name="description" content="D">`;
+    expect(readPagePreview(html, base)).toEqual({ title: "T", description: "D" });
   });
 
   it("finds nothing in text that is only markup", () => {

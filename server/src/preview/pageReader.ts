@@ -14,6 +14,49 @@ const MAX_IMAGE_SIDE = 100_000;
 
 const HIDDEN_TEXT = new Set(["script", "style", "template", "noscript"]);
 
+/**
+ * Markup read for a preview: the members live in the head, near the top. The parser's work per
+ * element grows with the elements still open, so a page of endless unclosed tags would cost
+ * time quadratic in its size; past these bounds the rest of the page is not read.
+ */
+export const MAX_MARKUP_CHARS = 64 * 1024;
+export const MAX_OPEN_ELEMENTS = 256;
+
+/**
+ * A parser that stops reading at `MAX_OPEN_ELEMENTS` open elements. Void elements (meta,
+ * link, img) close at once, so they never count against it.
+ */
+function boundedParser(
+  handlers: {
+    onopentag?: (name: string, attributes: Record<string, string>) => void;
+    onclosetag?: (name: string) => void;
+    ontext?: (data: string) => void;
+  },
+  options: ConstructorParameters<typeof Parser>[1] = {},
+): Parser {
+  let open = 0;
+  const parser: Parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        if (++open > MAX_OPEN_ELEMENTS) {
+          parser.pause();
+          return;
+        }
+        handlers.onopentag?.(name, attributes);
+      },
+      onclosetag(name) {
+        open--;
+        handlers.onclosetag?.(name);
+      },
+      ontext(data) {
+        handlers.ontext?.(data);
+      },
+    },
+    options,
+  );
+  return parser;
+}
+
 function collapse(text: string, maxChars: number): string | undefined {
   const flat = text.replace(/\s+/g, " ").trim();
   if (flat === "") return undefined;
@@ -25,7 +68,7 @@ function collapse(text: string, maxChars: number): string | undefined {
 export function plainText(snippet: string, maxChars = MAX_TITLE_CHARS): string | undefined {
   let text = "";
   let hidden = 0;
-  const parser = new Parser({
+  const parser = boundedParser({
     onopentag(name) {
       if (HIDDEN_TEXT.has(name)) hidden++;
     },
@@ -36,7 +79,8 @@ export function plainText(snippet: string, maxChars = MAX_TITLE_CHARS): string |
       if (hidden === 0) text += data;
     },
   });
-  parser.end(snippet);
+  // A member's text needs no more markup than a few times its length.
+  parser.end(snippet.slice(0, maxChars * 8));
   return collapse(text, maxChars);
 }
 
@@ -64,7 +108,7 @@ export function readPagePreview(html: string, pageUrl: string): PagePreview {
   let inTitle = false;
   let titleText = "";
   let inSvg = 0;
-  const parser = new Parser(
+  const parser = boundedParser(
     {
       onopentag(name, attributes) {
         if (name === "svg") inSvg++;
@@ -91,7 +135,7 @@ export function readPagePreview(html: string, pageUrl: string): PagePreview {
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.end(html);
+  parser.end(html.slice(0, MAX_MARKUP_CHARS));
   if (inTitle) title = titleText;
 
   const first = (...keys: string[]) => {

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../service.ts";
+import { type DnsServer, startDns } from "../testing/dnsServer.ts";
 import { startTestService, temporaryFolder } from "../testing/harness.ts";
-import { type PageServer, page, redirect, startPageServer } from "../testing/pageServer.ts";
+import {
+  type PageServer,
+  page,
+  redirect,
+  silence,
+  startPageServer,
+} from "../testing/pageServer.ts";
 
 const folders: Array<ReturnType<typeof temporaryFolder>> = [];
 let site: PageServer;
@@ -22,6 +29,7 @@ beforeAll(async () => {
     "/cached": page("<title>Once</title>"),
     "/data": page("binary", "application/octet-stream"),
     "/elsewhere": redirect("/article"),
+    ...Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`/never${i}`, silence])),
   });
   const closed = await startPageServer({});
   gone = `?url=${encodeURIComponent(`${closed.origin}/`)}`;
@@ -112,6 +120,33 @@ describe("the preview proxy", () => {
       expect(res.headers.get("access-control-allow-origin")).toBe(allowed);
     });
 
+    it.each([
+      ["a foreign Origin", { origin: "https://other.example.org" }],
+      ["a sandboxed page's Origin", { origin: "null" }],
+      ["Sec-Fetch-Site: cross-site", { "sec-fetch-site": "cross-site" }],
+      ["Sec-Fetch-Site: same-site", { "sec-fetch-site": "same-site" }],
+    ])(
+      "refuses a browser asking from another site, with %s, and fetches nothing",
+      async (_, headers) => {
+        const before = site.requests.length;
+        const answer = await ask(service, of("/article?cross"), { headers });
+        expect(answer.status).toBe(403);
+        expect(answer.body).toEqual({ error: expect.any(String) });
+        expect(site.requests.length).toBe(before);
+      },
+    );
+
+    it.each([
+      ["the app's own origin", () => ({ origin: new URL(service.url).origin })],
+      ["an allowed origin", () => ({ origin: "https://app.example.org" })],
+      ["Sec-Fetch-Site: same-origin", () => ({ "sec-fetch-site": "same-origin" })],
+      ["neither header (no browser)", () => ({})],
+    ])("answers %s", async (_, headers) => {
+      const answer = await ask(service, of("/article"), { headers: headers() });
+      expect(answer.status).toBe(200);
+      expect(answer.body.title).toBe("Article one");
+    });
+
     it("takes GET only", async () => {
       expect((await ask(service, of("/article"), { method: "POST" })).status).toBe(405);
     });
@@ -122,6 +157,51 @@ describe("the preview proxy", () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await ask(service, of("/article"))).status);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it("fetches few pages at once for the whole service and answers the rest busy", async () => {
+    const service = await serviceWith({ PREVIEW_ALLOW_PRIVATE: "1", PREVIEW_FETCHES: "1" });
+    const before = site.requests.length;
+    // One fetch holds the only place; four wait for it; the next is told at once.
+    const held = Array.from({ length: 5 }, (_, i) => ask(service, of(`/never${i}`)));
+    await expect.poll(() => site.requests.length).toBe(before + 1);
+    const busy = await ask(service, of("/never5"));
+    expect(busy).toEqual({
+      status: 503,
+      body: { link: `${site.origin}/never5`, error: expect.stringContaining("busy") },
+    });
+    expect(site.requests.length).toBe(before + 1);
+    // A busy answer is not kept: the page is fetched once there is room.
+    await Promise.all(held);
+    expect((await ask(service, of("/article"))).body.title).toBe("Article one");
+  }, 15_000);
+
+  describe("looking up names", () => {
+    let dns: DnsServer;
+    beforeAll(async () => {
+      dns = await startDns({ "good.test": "127.0.0.1" });
+    });
+    afterAll(() => dns.close());
+
+    it("with a resolver that gives up at the time limit, names that never resolve starve no other preview", async () => {
+      const service = await serviceWith({
+        PREVIEW_ALLOW_PRIVATE: "1",
+        PREVIEW_DNS_SERVERS: dns.address,
+        RATE_LIMIT_PREVIEW: "100",
+      });
+      const never = Array.from({ length: 60 }, (_, i) =>
+        ask(service, `?url=${encodeURIComponent(`http://never-${i}.test:${site.port}/`)}`),
+      );
+      await expect.poll(() => dns.queries()).toBeGreaterThanOrEqual(60);
+      const good = await ask(
+        service,
+        `?url=${encodeURIComponent(`http://good.test:${site.port}/article`)}`,
+      );
+      expect(good.body).toMatchObject({ title: "Article one" });
+      for (const answer of await Promise.all(never)) {
+        expect(answer.body.error).toMatch(/did not answer in time|does not resolve/);
+      }
+    }, 15_000);
   });
 
   it("when kept on loopback, looks up no names", async () => {

@@ -1,8 +1,12 @@
 import { type RequestKind, receivedSignedText } from "#protocol/requests.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { AnswerEngine } from "../engines/AnswerEngine.ts";
+import type { Logger } from "../logging.ts";
 import type { Mailer } from "../mail/Mailer.ts";
+import type { ServiceMetrics } from "../metrics.ts";
+import type { LoginFailures } from "../security/LoginFailures.ts";
 import type { Limiter } from "../security/RateLimiter.ts";
+import type { Slots } from "../security/Slots.ts";
 import { type SecretHasher, signatureMatches } from "../security/secrets.ts";
 import type { Store } from "../store/Store.ts";
 import type { Fields } from "./protocol.ts";
@@ -14,12 +18,16 @@ export interface Deps {
   readonly mailer: Mailer;
   readonly engine: AnswerEngine;
   readonly limiter: Limiter;
+  /** History answers being sent now, per member and per source (this instance's own). */
+  readonly historyReads: Slots;
+  readonly loginFailures: LoginFailures;
   /** Keyed hashes of nonces, keys, PINs and reset tokens, as the store keeps them. */
   readonly hasher: SecretHasher;
   /** Base of links in mails, ending in "/". */
   readonly publicBase: () => string;
   readonly now: () => number;
-  readonly log: (line: string) => void;
+  readonly log: Logger;
+  readonly metrics: ServiceMetrics;
 }
 
 /** Who sent a request. */
@@ -31,8 +39,13 @@ export interface Caller {
 export const NONCE_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 export const PIN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const PIN_ATTEMPTS = 5;
-/** Wrong PINs an address may have in a day, over all its PINs: new sign-ups do not reset it. */
-export const WRONG_PINS_PER_DAY = 10;
+/**
+ * Wrong PINs an address may have in a day over all its PINs, past which a PIN that has been
+ * guessed at is refused. Five tries a mail and five mails an hour reach it only after two hours
+ * of guessing, and a PIN nobody has guessed at still confirms: a stranger's guesses cannot
+ * lock the owner out.
+ */
+export const WRONG_PINS_PER_DAY = 50;
 /** PIN mails an address may get in an hour. */
 export const PIN_MAILS_PER_HOUR = 5;
 export const HOUR_MS = 60 * 60 * 1000;

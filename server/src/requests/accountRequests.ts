@@ -1,5 +1,7 @@
 import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
+import { isNonce } from "#protocol/nonce.ts";
 import { type ReceivedFields, receivedSignedText } from "#protocol/requests.ts";
+import { keyFromNonce, normaliseEmail } from "#protocol/wireForms.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,
@@ -23,15 +25,7 @@ import {
   WRONG_PINS_PER_DAY,
   withinLimits,
 } from "./Deps.ts";
-import {
-  type Answer,
-  isMailableAddress,
-  isNonce,
-  normaliseEmail,
-  refusal,
-  refuseLogin,
-  refuseText,
-} from "./protocol.ts";
+import { type Answer, isMailableAddress, refusal, refuseLogin, refuseText } from "./protocol.ts";
 
 const refuseSignup = refuseText("signupstate");
 const refuseVerify = refuseText("verifystate");
@@ -99,8 +93,7 @@ export async function signUp(
       birthday,
       passSalt: salt,
       passHash: hash,
-      // The client keeps the Base64 form of its nonce as the account's key.
-      keyHash: deps.hasher.key(Buffer.from(pkey, "utf8").toString("base64")),
+      keyHash: deps.hasher.key(keyFromNonce(pkey)),
       pinHash: deps.hasher.pin(address, pin),
       pinExpiresAt: now + PIN_LIFETIME_MS,
       now,
@@ -112,7 +105,7 @@ export async function signUp(
   try {
     await deps.mailer.send(pinMail(address, pin));
   } catch (error) {
-    deps.log(`mail: the PIN mail failed (${error instanceof Error ? error.name : "error"})`);
+    deps.log.error(`mail: the PIN mail failed (${error instanceof Error ? error.name : "error"})`);
     return refusal(refuseSignup, "mailFailed");
   }
   return { status: 200, body: { signupstate: "success" } };
@@ -168,7 +161,11 @@ export async function logIn(
     await spendPasswordTime(password);
     return refusal(refuseLogin, "unknownAccount");
   }
+  if (deps.loginFailures.blocks(address, caller.address)) {
+    return refusal(refuseLogin, "rateLimited");
+  }
   const matches = await passwordMatches(password, account.passSalt, account.passHash);
+  if (!matches) deps.loginFailures.record(address, caller.address);
   if (!matches || !account.verified) return refusal(refuseLogin, "unknownAccount");
   const key = newToken();
   await deps.store.addKey(account.id, deps.hasher.key(key), deps.now());
@@ -201,7 +198,9 @@ export async function requestReset(
     const link = `${deps.publicBase()}reset?token=${token}`;
     // Not awaited: a slow mail server must not make known addresses answer later.
     deps.mailer.send(resetMail(account.email, link, RESET_LIFETIME_MINUTES)).catch((error) => {
-      deps.log(`mail: a reset mail failed (${error instanceof Error ? error.name : "error"})`);
+      deps.log.error(
+        `mail: a reset mail failed (${error instanceof Error ? error.name : "error"})`,
+      );
     });
   }
   return { status: 200, body: { resetstate: "success", message: RESET_ANSWER } };

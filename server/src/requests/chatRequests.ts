@@ -1,16 +1,10 @@
+import { isNonce } from "#protocol/nonce.ts";
 import type { ReceivedFields } from "#protocol/requests.ts";
-import { checkChatjson } from "../chatjson/chatjson.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
+import { isStorableChatjson } from "../chatjson/chatjson.ts";
 import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
-import {
-  type Answer,
-  isNonce,
-  type JsonPiece,
-  normaliseEmail,
-  refusal,
-  refuseHistory,
-  refuseQuestion,
-} from "./protocol.ts";
+import { type Answer, type JsonPiece, refusal, refuseHistory, refuseQuestion } from "./protocol.ts";
 
 /** api.php: a question, signed over nonce + e-mail + question. */
 export async function askQuestion(
@@ -54,7 +48,7 @@ export async function storeExchange(
   const address = normaliseEmail(email);
   if (!(await withinLimits(deps, "store", caller, address)))
     return refusal(refuseHistory, "rateLimited");
-  if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
+  if (!isStorableChatjson(chatjson)) return refusal(refuseHistory, "badExchange");
   const account = await deps.store.findAccount(address);
   if (!account?.verified) return STORED;
   const outcome = await deps.store.addExchange(
@@ -67,23 +61,41 @@ export async function storeExchange(
   return STORED;
 }
 
-/** returnchat.php: the stored exchanges, newest first, for a current key of the account. */
+/**
+ * returnchat.php: the stored exchanges, newest first, for a current key of the account. A long
+ * history takes a while to send, so a member and a source get a few at once; a refused reader
+ * gets its connection closed, so it cannot keep it for another try.
+ */
 export async function returnHistory(
   deps: Deps,
   fields: ReceivedFields<"getchatjson">,
+  caller: Caller,
 ): Promise<Answer> {
   const { email = "", pkey = "" } = fields;
   if (!isSigned(deps, "getchatjson", fields)) {
     return refusal(refuseHistory, "signature");
   }
+  // By source alone: a count per e-mail would let a stranger use up the member's.
+  if (!(await withinLimits(deps, "history", caller))) {
+    return { ...refusal(refuseHistory, "rateLimited"), closeConnection: true };
+  }
   const account = await deps.store.findAccountByKey(normaliseEmail(email), deps.hasher.key(pkey));
   if (!account?.verified) return refusal(refuseHistory, "unknownAccount");
-  return { status: 200, jsonPieces: historyJson(deps.store, account.id) };
+  const { perMember, perSource } = deps.config.historyReads;
+  const sent = deps.historyReads.take([
+    [`member|${account.id}`, perMember],
+    [`source|${caller.address}`, perSource],
+  ]);
+  if (!sent) return { ...refusal(refuseHistory, "historyBusy"), closeConnection: true };
+  return { status: 200, jsonPieces: historyJson(deps.store, account.id), sent };
 }
 
 // Stored text per piece of the history answer: one piece takes well under a millisecond to
 // make, and the sender gives each piece a turn of the event loop shared with other answers.
 const HISTORY_PIECE_CHARS = 64 * 1024;
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
 
 /**
  * The history answer as pieces of one JSON array of strings, the very text JSON.stringify
@@ -91,21 +103,17 @@ const HISTORY_PIECE_CHARS = 64 * 1024;
  * and are left out, as they would have been from a list read at once.
  */
 async function* historyJson(store: Store, accountId: number): AsyncGenerator<JsonPiece> {
-  let text = "[";
-  let count = 0;
+  const parts: Buffer[] = [OPEN];
   let beforeId = Number.MAX_SAFE_INTEGER;
-  for (;;) {
+  for (let first = true; ; first = false) {
     const page = await store.exchangePage(accountId, beforeId, HISTORY_PIECE_CHARS);
-    for (const chatjson of page.chatjsons) {
-      if (count++ > 0) text += ",";
-      text += JSON.stringify(chatjson);
-    }
+    if (page.json.length > 0) parts.push(...(first ? [] : [COMMA]), page.json);
     if (page.lastId === undefined) {
-      yield { text: `${text}]`, last: true };
+      yield { text: Buffer.concat([...parts, CLOSE]), last: true };
       return;
     }
-    yield { text, last: false };
-    text = "";
+    yield { text: Buffer.concat(parts), last: false };
+    parts.length = 0;
     beforeId = page.lastId;
   }
 }

@@ -9,9 +9,9 @@ import { MAX_CHATJSON_CHARS } from "../chatjson/chatjson.ts";
 /** The fields of a request, by member name; every member is a string. */
 export type Fields = Readonly<Record<string, string>>;
 
-/** A piece of JSON text; `last` on the final one. */
+/** A piece of JSON text, or its UTF-8 bytes; `last` on the final one. */
 export interface JsonPiece {
-  readonly text: string;
+  readonly text: string | Buffer;
   readonly last: boolean;
 }
 
@@ -19,9 +19,17 @@ export interface JsonPiece {
  * What a handler answers: a status (for people reading logs; the client ignores it) and JSON,
  * either as a value or as pieces of JSON text made one after another (a long history).
  */
-export type Answer =
+export type Answer = (
   | { readonly status: number; readonly body: unknown }
-  | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> };
+  | { readonly status: number; readonly jsonPieces: AsyncIterable<JsonPiece> }
+) & {
+  /** The connection ends after this answer instead of waiting for another request. */
+  readonly closeConnection?: boolean;
+  /** Called once the answer has been sent, or given up. */
+  readonly sent?: () => void;
+  /** A refusal's short code, for its access line and the refusal count. */
+  readonly reason?: string;
+};
 
 /** Refusal texts. Fixed texts only: none repeats a request value and none says "success". */
 export const REFUSALS = {
@@ -46,6 +54,7 @@ export const REFUSALS = {
   badExchange: "The exchange is not in the form the app writes.",
   tooLong: "A value in the request is too long.",
   historyFull: "This history is full; no more exchanges can be stored.",
+  historyBusy: "This history is being sent several times already; please try again in a moment.",
 } as const;
 
 export type Refusal = keyof typeof REFUSALS;
@@ -81,17 +90,36 @@ const STATUS: Readonly<Record<Refusal, number>> = {
   badExchange: 400,
   tooLong: 400,
   historyFull: 507,
+  historyBusy: 429,
+};
+
+/** The short code of each refusal in access lines and metrics. */
+const REASON: Readonly<Record<Refusal, string>> = {
+  tooLarge: "too_large",
+  malformed: "malformed",
+  signature: "bad_signature",
+  replay: "replayed_nonce",
+  rateLimited: "rate_limited",
+  questionTooLong: "question_too_long",
+  noAnswer: "no_answer",
+  badEmail: "bad_email",
+  badPassword: "bad_password",
+  alreadyVerified: "already_verified",
+  mailFailed: "mail_failed",
+  unknownAccount: "unknown_account",
+  pinWrong: "wrong_pin",
+  pinVoid: "pin_void",
+  pinLocked: "pin_locked",
+  tooManyPinMails: "too_many_pin_mails",
+  unsupportedType: "unsupported_type",
+  badExchange: "bad_exchange",
+  tooLong: "too_long",
+  historyFull: "history_full",
+  historyBusy: "history_busy",
 };
 
 export function refusal(shape: RefusalShape, why: Refusal): Answer {
-  return { status: STATUS[why], body: shape(REFUSALS[why]) };
-}
-
-const NONCE = /^[A-Za-z0-9]{40}$/;
-
-/** A fresh request nonce has the client's form: 40 letters and digits. */
-export function isNonce(text: string): boolean {
-  return NONCE.test(text);
+  return { status: STATUS[why], body: shape(REFUSALS[why]), reason: REASON[why] };
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -147,11 +175,6 @@ export function hasOverLongMember(fields: Fields): boolean {
     if (value.length > (LIMITS_BY_NAME.get(name) ?? Number.POSITIVE_INFINITY)) return true;
   }
   return false;
-}
-
-/** E-mail as the service keys it: lower case, spaces removed (as the client sends it). */
-export function normaliseEmail(email: string): string {
-  return email.toLowerCase().replaceAll(" ", "");
 }
 
 // Letters, digits and the usual address signs, non-ASCII allowed; no spaces, commas, angle

@@ -2,20 +2,33 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { SecretHasher } from "../security/secrets.ts";
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "./accountRow.ts";
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type MemberRow,
+  memberQuery,
+  toAccount,
+  toMember,
+} from "./accountRow.ts";
 import { onDisk, ownerOnly } from "./dataDir.ts";
+import { holdDataDir } from "./dataDirHold.ts";
+import { jsonStrings } from "./jsonStrings.ts";
 import { MIGRATIONS, type MigrationContext } from "./migrations.ts";
 import {
   type Account,
   type ExchangePage,
   HashSecretMismatchError,
   KEYS_PER_ACCOUNT,
+  type Member,
   type PinOutcome,
   type RecentLimit,
+  SchemaTooNewError,
   type SignupOutcome,
   type SignupRecord,
   type Store,
+  type StoredExchange,
 } from "./Store.ts";
+import { WalCheckpoints } from "./walCheckpoints.ts";
 
 /**
  * Opens the database file of the data folder, readable by its owner only (SQLite gives its WAL
@@ -40,29 +53,53 @@ function openDatabase(path: string): Database.Database {
   });
 }
 
+/** The database file of a data folder. */
+export function databasePath(dataDir: string): string {
+  return join(dataDir, "service.sqlite");
+}
+
+interface PendingClaim {
+  readonly nonceHash: string;
+  readonly now: number;
+  readonly since: number;
+  readonly resolve: (won: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /** The store in one SQLite file under the data folder, in WAL mode. */
 export class SqliteStore implements Store {
   readonly #db: Database.Database;
+  readonly #hold: { release(): void };
   readonly #statements;
+  readonly #checkpoints: WalCheckpoints;
+  readonly #claims: PendingClaim[] = [];
 
-  /** `dataDir` must exist (see prepareDataDir). */
+  /**
+   * `dataDir` must exist (see prepareDataDir). While open, the store holds the data folder,
+   * so that no restore replaces the database under it.
+   */
   constructor(dataDir: string, hasher: SecretHasher) {
-    const path = join(dataDir, "service.sqlite");
-    const db = openDatabase(path);
+    const path = databasePath(dataDir);
+    const hold = holdDataDir(dataDir);
+    let db: Database.Database | undefined;
     try {
-      onDisk(path, () => migrate(db, { hasher }));
+      db = openDatabase(path);
+      onDisk(path, () => migrate(db as Database.Database, path, { hasher }));
       checkHashSecret(db, path, hasher);
     } catch (error) {
-      db.close();
+      db?.close();
+      hold.release();
       throw error;
     }
     this.#db = db;
+    this.#hold = hold;
+    this.#checkpoints = new WalCheckpoints(db, path);
     this.#statements = {
-      nonceSeen: db.prepare<[string], { seen_at: number }>(
-        "SELECT seen_at FROM nonces WHERE nonce_hash = ?",
-      ),
-      nonceSave: db.prepare<[string, number]>(
-        "INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?) ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at",
+      // A nonce seen within the window is left as it is, so no row changes.
+      nonceClaim: db.prepare<[string, number, number]>(
+        `INSERT INTO nonces (nonce_hash, seen_at) VALUES (?, ?)
+         ON CONFLICT (nonce_hash) DO UPDATE SET seen_at = excluded.seen_at
+           WHERE nonces.seen_at < ?`,
       ),
       noncePrune: db.prepare<[number]>("DELETE FROM nonces WHERE seen_at < ?"),
       account: db.prepare<[string], AccountRow>(
@@ -141,6 +178,18 @@ export class SqliteStore implements Store {
       exchangesBefore: db.prepare<[number, number], { id: number; chatjson: string }>(
         "SELECT id, chatjson FROM exchanges WHERE account_id = ? AND id < ? ORDER BY id DESC",
       ),
+      exchangesAfter: db.prepare<
+        [number, number, number],
+        { id: number; created_at: number; chatjson: string }
+      >(
+        "SELECT id, created_at, chatjson FROM exchanges WHERE account_id = ? AND id > ? ORDER BY id LIMIT ?",
+      ),
+      members: db.prepare<[], MemberRow>(memberQuery("")),
+      member: db.prepare<[string], MemberRow>(memberQuery("WHERE a.email = ?")),
+      // The keys, their pending sign-ups, the PIN, the reset tokens and the exchanges go with
+      // the account by cascade.
+      accountDelete: db.prepare<[string]>("DELETE FROM accounts WHERE email = ?"),
+      eventsDelete: db.prepare<[string]>("DELETE FROM address_events WHERE email = ?"),
       tokenInsert: db.prepare<[string, number, number]>(
         "INSERT INTO reset_tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)",
       ),
@@ -153,15 +202,35 @@ export class SqliteStore implements Store {
     };
   }
 
-  async claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
-    return this.#db
-      .transaction(() => {
-        const seen = this.#statements.nonceSeen.get(nonceHash);
-        if (seen && seen.seen_at >= since) return false;
-        this.#statements.nonceSave.run(nonceHash, now);
-        return true;
-      })
-      .immediate();
+  /**
+   * Claims made in one turn of the event loop are committed together after it: a commit
+   * writes the pages it changed to the WAL, and a page holds many nonces.
+   */
+  claimNonce(nonceHash: string, now: number, since: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.#claims.push({ nonceHash, now, since, resolve, reject });
+      if (this.#claims.length === 1) setImmediate(() => this.#commitClaims());
+    });
+  }
+
+  #commitClaims(): void {
+    const claims = this.#claims.splice(0);
+    let won: boolean[];
+    try {
+      won = this.#db
+        .transaction(() =>
+          claims.map(
+            (claim) =>
+              this.#statements.nonceClaim.run(claim.nonceHash, claim.now, claim.since).changes ===
+              1,
+          ),
+        )
+        .immediate();
+    } catch (error) {
+      for (const claim of claims) claim.reject(error);
+      return;
+    }
+    for (const [i, claim] of claims.entries()) claim.resolve(won[i] === true);
   }
 
   async pruneNonces(before: number): Promise<void> {
@@ -241,11 +310,14 @@ export class SqliteStore implements Store {
     const { id, email } = account;
     return this.#db
       .transaction((): PinOutcome => {
-        const { since, max } = limits.wrongPins;
-        if ((s.eventCount.get("pinWrong", email, since) ?? 0) >= max) return "locked";
         const pin = s.pin.get(id);
         if (!pin || pin.expires_at <= now || pin.wrong_attempts >= limits.maxAttempts) {
           return "void";
+        }
+        const { since, max } = limits.wrongPins;
+        // Only a PIN already guessed at meets the backstop: the newest one is still the owner's.
+        if (pin.wrong_attempts > 0 && (s.eventCount.get("pinWrong", email, since) ?? 0) >= max) {
+          return "locked";
         }
         if (pin.pin_hash !== pinHash) {
           s.pinWrong.run(id);
@@ -301,9 +373,39 @@ export class SqliteStore implements Store {
       chatjsons.push(row.chatjson);
       chars += row.chatjson.length;
       // Leaving the loop early ends the statement, so the next page may run another.
-      if (chars >= maxChars) return { chatjsons, lastId: row.id };
+      if (chars >= maxChars) return { json: jsonStrings(chatjsons), lastId: row.id };
     }
-    return { chatjsons };
+    return { json: jsonStrings(chatjsons) };
+  }
+
+  async exchangesAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<StoredExchange[]> {
+    return this.#statements.exchangesAfter
+      .all(accountId, afterId, limit)
+      .map((row) => ({ id: row.id, createdAt: row.created_at, chatjson: row.chatjson }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    return this.#statements.members.all().map(toMember);
+  }
+
+  async findMember(email: string): Promise<Member | undefined> {
+    const row = this.#statements.member.get(email);
+    return row && toMember(row);
+  }
+
+  async deleteMember(email: string): Promise<boolean> {
+    const s = this.#statements;
+    return this.#db
+      .transaction(() => {
+        if (s.accountDelete.run(email).changes === 0) return false;
+        s.eventsDelete.run(email);
+        return true;
+      })
+      .immediate();
   }
 
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {
@@ -340,12 +442,15 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.#checkpoints.stop();
     if (this.#db.open) this.#db.close();
+    this.#hold.release();
   }
 }
 
-function migrate(db: Database.Database, context: MigrationContext): void {
+function migrate(db: Database.Database, path: string, context: MigrationContext): void {
   const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > MIGRATIONS.length) throw new SchemaTooNewError(path, current, MIGRATIONS.length);
   for (let version = current; version < MIGRATIONS.length; version++) {
     const step = MIGRATIONS[version] ?? "";
     db.transaction(() => {

@@ -16,6 +16,23 @@ export class HashSecretMismatchError extends Error {
   }
 }
 
+/**
+ * The database was brought to a later schema by a newer build; this one would misread it, and
+ * its own steps could damage it.
+ */
+export class SchemaTooNewError extends Error {
+  override name = "SchemaTooNewError";
+  constructor(
+    readonly path: string,
+    readonly version: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database ${path} has schema version ${version}, newer than this build knows (${known}): run the build that wrote it, or restore a backup made with this one`,
+    );
+  }
+}
+
 /** An account as the request handlers see it. */
 export interface Account {
   readonly id: number;
@@ -39,10 +56,35 @@ export interface SignupRecord {
   readonly now: number;
 }
 
-/** One page of a history; `lastId` is where the next page starts, absent after the last. */
+/**
+ * One page of a history: its exchanges as the JSON strings of an array, comma-separated, in
+ * UTF-8 (empty for none); `lastId` is where the next page starts, absent after the last.
+ */
 export interface ExchangePage {
-  readonly chatjsons: readonly string[];
+  readonly json: Buffer;
   readonly lastId?: number;
+}
+
+/** An account as the people who run the service see it. */
+export interface Member {
+  readonly id: number;
+  readonly email: string;
+  readonly fullname: string;
+  readonly gender: string;
+  readonly birthday: string;
+  readonly createdAt: number;
+  /** When the PIN confirmed the address; absent while the sign-up is pending. */
+  readonly confirmedAt?: number;
+  readonly exchanges: number;
+  /** Stored exchange text, in bytes of the Base64 as sent. */
+  readonly bytes: number;
+}
+
+/** A stored exchange with its place and time. */
+export interface StoredExchange {
+  readonly id: number;
+  readonly createdAt: number;
+  readonly chatjson: string;
 }
 
 export type SignupOutcome = "created" | "renewed" | "alreadyVerified" | "tooManyMails";
@@ -106,6 +148,18 @@ export interface Store {
    * least one while any is left.
    */
   exchangePage(accountId: number, beforeId: number, maxChars: number): Promise<ExchangePage>;
+
+  /** Stored exchanges after `afterId`, oldest first, at most `limit` of them. */
+  exchangesAfter(accountId: number, afterId: number, limit: number): Promise<StoredExchange[]>;
+
+  /** Every account, oldest first. */
+  listMembers(): Promise<Member[]>;
+  findMember(email: string): Promise<Member | undefined>;
+  /**
+   * Removes the account of `email` with its keys, pending sign-ups, PIN, reset tokens and
+   * history, and the address's PIN counts; false when there is no such account.
+   */
+  deleteMember(email: string): Promise<boolean>;
 
   addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void>;
   /** The account of a token that is unused and not expired. */

@@ -63,11 +63,31 @@ describe("stored exchanges", () => {
       let beforeId = Number.MAX_SAFE_INTEGER;
       for (;;) {
         const page = await store.exchangePage(1, beforeId, maxChars);
-        if (page.chatjsons.length > 0) seen.push([...page.chatjsons]);
+        if (page.json.length > 0) seen.push(JSON.parse(`[${page.json.toString("utf8")}]`));
         if (page.lastId === undefined) break;
         beforeId = page.lastId;
       }
       expect(seen).toEqual(pages);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("come as the JSON strings of their text, stored Base64 as it is and any other text escaped", async () => {
+    const texts = [
+      "SGVsbG8sIHdvcmxk",
+      "a+b/c==",
+      "",
+      'a "quoted" \\ text',
+      "tab\tline\nand\u0001\u001f",
+      "ünïcödé ✓ \u2028",
+      "not base64 but plain",
+    ];
+    const store = new SqliteStore(olderDatabase(texts), hasher);
+    try {
+      const page = await store.exchangePage(1, Number.MAX_SAFE_INTEGER, 1_000_000);
+      expect(page.lastId).toBeUndefined();
+      expect(page.json.toString("utf8")).toBe(JSON.stringify([...texts].reverse()).slice(1, -1));
     } finally {
       await store.close();
     }

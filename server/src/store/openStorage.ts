@@ -13,6 +13,8 @@ export interface Storage {
   readonly store: Store;
   readonly limiter: Limiter;
   readonly hasher: SecretHasher;
+  /** The PostgreSQL pool's counts; absent on SQLite. */
+  readonly poolCounts?: () => { inUse: number; waiting: number };
 }
 
 /**
@@ -33,7 +35,7 @@ export async function openStorage(
       maxKeys: config.rateLimitKeys,
       log,
     });
-    return { store, limiter, hasher };
+    return { store, limiter, hasher, poolCounts: () => store.database.poolCounts() };
   }
   prepareDataDir(config.dataDir);
   const hasher = new SecretHasher(loadHashSecret(config.dataDir, config.hashSecret));

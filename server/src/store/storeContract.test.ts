@@ -15,6 +15,7 @@ import {
   HashSecretMismatchError,
   KEYS_PER_ACCOUNT,
   type RecentLimit,
+  SchemaTooNewError,
   type Store,
 } from "./Store.ts";
 
@@ -25,6 +26,8 @@ const quiet = () => {};
 /** Opens stores on one database: several of them act as several instances. */
 interface Opener {
   open(secret?: SecretHasher): Promise<Store>;
+  /** The first column of a query's one row, as a number. */
+  count(sql: string, ...values: unknown[]): Promise<number>;
   remove(): Promise<void>;
 }
 
@@ -39,6 +42,7 @@ async function opener(kind: StoreKind): Promise<Opener> {
             secret,
             quiet,
           ),
+    count: async (sql, ...values) => Number(await storage.value(sql, values)),
     remove: () => storage.remove(),
   };
 }
@@ -129,6 +133,19 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       for (let n = 0; n < nonces.length; n++) {
         expect(claims.slice(n * 3, n * 3 + 3).filter(Boolean)).toHaveLength(1);
       }
+    });
+
+    it("claimed twice at once on one instance, is won once, beside other claims", async () => {
+      const nonce = unique("twice");
+      const others = Array.from({ length: 5 }, () => unique("beside"));
+      const claims = await Promise.all([
+        store.claimNonce(nonce, 500, 0),
+        ...others.map((other) => store.claimNonce(other, 500, 0)),
+        store.claimNonce(nonce, 500, 0),
+      ]);
+      // Which of the two wins is the database's choice; exactly one does.
+      expect([claims[0], claims.at(-1)].filter(Boolean)).toHaveLength(1);
+      expect(claims.slice(1, -1)).toEqual(others.map(() => true));
     });
 
     it("are forgotten by a prune", async () => {
@@ -239,7 +256,7 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       expect(await store.findAccountByKey(email, first.key)).toBeDefined();
     });
 
-    it("an address past its wrong PINs is locked, until the prune forgets them", async () => {
+    it("an address past its wrong PINs has a PIN guessed at locked, until the prune forgets them", async () => {
       const { email, key } = await signUp(undefined, { pin: "right" });
       const account = (await store.findAccount(email)) as Account;
       const limits = { maxAttempts: 100, wrongPins: { since: 0, max: 3 } };
@@ -249,6 +266,15 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       expect(await store.checkPin(account, key, "right", 1_010, limits)).toBe("locked");
       await store.pruneAddressEvents(1_010);
       expect(await store.checkPin(account, key, "right", 1_010, limits)).toBe("verified");
+    });
+
+    it("a new PIN nobody has guessed at confirms past the address's wrong PINs", async () => {
+      const { email, key } = await signUp(undefined, { pin: "right" });
+      const account = (await store.findAccount(email)) as Account;
+      const limits = { maxAttempts: 100, wrongPins: { since: 0, max: 3 } };
+      for (let n = 0; n < 3; n++) await store.checkPin(account, key, "bad", 1_001 + n, limits);
+      const again = await signUp(email, { key: unique("key"), pin: "again" });
+      expect(await store.checkPin(account, again.key, "again", 1_010, limits)).toBe("verified");
     });
 
     it("wrong ones sent at once to three instances are each counted", async () => {
@@ -299,7 +325,7 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
       for (;;) {
         const page = await stores[2]?.exchangePage(accountId, beforeId, maxChars);
         if (!page) throw new Error("no store");
-        if (page.chatjsons.length > 0) seen.push([...page.chatjsons]);
+        if (page.json.length > 0) seen.push(JSON.parse(`[${page.json.toString("utf8")}]`));
         if (page.lastId === undefined) return seen;
         beforeId = page.lastId;
       }
@@ -355,6 +381,97 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
     });
   });
 
+  describe("members, as the admin command reads and removes them", () => {
+    it("are listed oldest first, pending or confirmed, with their exchanges and bytes", async () => {
+      const pending = await signUp(undefined, { now: 10_000, fullname: "Pending Person" });
+      const { account } = await confirmed();
+      for (const text of ["abcd", "efghijkl"]) {
+        await store.addExchange(account.id, text, 20_000, 1_000);
+      }
+      const listed = await stores[1]?.listMembers();
+      const ours = listed?.filter((m) => m.email === pending.email || m.email === account.email);
+      expect(ours).toEqual([
+        {
+          id: expect.any(Number),
+          email: account.email,
+          fullname: "Some One",
+          gender: "SingingCharacter.Other",
+          birthday: "null",
+          createdAt: 1_000,
+          confirmedAt: 1_001,
+          exchanges: 2,
+          bytes: 12,
+        },
+        expect.objectContaining({
+          email: pending.email,
+          fullname: "Pending Person",
+          createdAt: 10_000,
+          exchanges: 0,
+          bytes: 0,
+        }),
+      ]);
+      expect(ours?.[1]).not.toHaveProperty("confirmedAt");
+      expect(await store.findMember(account.email)).toEqual(ours?.[0]);
+      expect(await store.findMember("nobody@example.com")).toBeUndefined();
+    });
+
+    it("give their exchanges oldest first, in pages after an id", async () => {
+      const { account } = await confirmed();
+      for (const [n, text] of ["e0", "e1", "e2", "e3", "e4"].entries()) {
+        await store.addExchange(account.id, text, 7_000 + n, 1_000);
+      }
+      const first = (await stores[2]?.exchangesAfter(account.id, 0, 3)) ?? [];
+      expect(first.map((e) => [e.chatjson, e.createdAt])).toEqual([
+        ["e0", 7_000],
+        ["e1", 7_001],
+        ["e2", 7_002],
+      ]);
+      const rest = await store.exchangesAfter(account.id, first.at(-1)?.id ?? 0, 3);
+      expect(rest.map((e) => e.chatjson)).toEqual(["e3", "e4"]);
+      expect(await store.exchangesAfter(account.id, rest.at(-1)?.id ?? 0, 3)).toEqual([]);
+    });
+
+    it("are deleted with everything kept for them, and no one else's", async () => {
+      const kept = await confirmed();
+      await store.addExchange(kept.account.id, "kept", 1, 1_000);
+      const email = `${unique("leaving")}@example.com`;
+      const first = await signUp(email);
+      const second = await signUp(email);
+      const account = (await store.findAccount(email)) as Account;
+      // A wrong PIN counts against the address, then the right one confirms.
+      expect(await store.checkPin(account, second.key, "wrong", 1_001, PIN_LIMITS)).toBe("wrong");
+      await store.addKey(account.id, "login-key", 1_002);
+      await store.addExchange(account.id, "gone", 1_003, 1_000);
+      await store.addResetToken(account.id, `token-${email}`, 99_000);
+
+      expect(await stores[1]?.deleteMember(email)).toBe(true);
+      expect(await store.findAccount(email)).toBeUndefined();
+      expect(await store.findAccountByKey(email, first.key)).toBeUndefined();
+      expect(await store.peekResetToken(`token-${email}`, 2_000)).toBeUndefined();
+      for (const table of ["account_keys", "pins", "reset_tokens", "exchanges"]) {
+        expect(
+          await place.count(`SELECT count(*) FROM ${table} WHERE account_id = ?`, account.id),
+        ).toBe(0);
+      }
+      expect(
+        await place.count(
+          "SELECT count(*) FROM pending_signups WHERE key_hash IN (?, ?)",
+          first.key,
+          second.key,
+        ),
+      ).toBe(0);
+      expect(await place.count("SELECT count(*) FROM address_events WHERE email = ?", email)).toBe(
+        0,
+      );
+      // A new sign-up of the address starts afresh.
+      expect((await signUp(email, { mails: { since: 0, max: 1 } })).outcome).toBe("created");
+
+      expect(await store.deleteMember("nobody@example.com")).toBe(false);
+      expect(await store.findMember(kept.account.email)).toMatchObject({ exchanges: 1 });
+      expect(await store.findAccountByKey(kept.account.email, kept.key)).toBeDefined();
+    });
+  });
+
   describe("reset tokens", () => {
     it("are read until used or expired, and used once", async () => {
       const { account, key } = await confirmed();
@@ -403,12 +520,10 @@ describe("schema steps on PostgreSQL", () => {
     await Promise.all([0, 1, 2].map(() => migrate(database.url, hasher, steps)));
     const more = [...steps, "INSERT INTO step_runs VALUES (2)"];
     await Promise.all([0, 1, 2].map(() => migrate(database.url, hasher, more)));
-    const store = await PostgresStore.open({ url: database.url, poolSize: 2 }, hasher, quiet);
-    try {
-      expect(await store.ready()).toBe(true);
-    } finally {
-      await store.close();
-    }
+    // This build knows fewer steps than the database now has, so it keeps off it.
+    await expect(
+      PostgresStore.open({ url: database.url, poolSize: 2 }, hasher, quiet),
+    ).rejects.toBeInstanceOf(SchemaTooNewError);
     const { rowsOf } = await reader(database.url);
     expect(await rowsOf("SELECT n FROM step_runs ORDER BY n")).toEqual([{ n: 1 }, { n: 2 }]);
     expect(await rowsOf("SELECT version FROM schema_versions ORDER BY version")).toEqual(

@@ -11,7 +11,7 @@ export function runMain(
 ): Promise<{ line: string; code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, LOG_FORMAT: "json", ...env },
       stdio: ["ignore", "pipe", "pipe"],
       ...user,
     });
@@ -28,7 +28,19 @@ export function runMain(
     child.on("error", reject);
     child.on("exit", (code) => {
       clearTimeout(timer);
-      resolve({ line: stdout.trim(), code, stderr: stderr.trim() });
+      const [first = ""] = stdout.trim().split("\n");
+      resolve({ line: logMessage(first), code, stderr: stderr.trim() });
     });
   });
+}
+
+/** The message of a JSON log line; any other text as it is. */
+export function logMessage(line: string): string {
+  try {
+    const record: unknown = JSON.parse(line);
+    if (typeof record === "object" && record !== null && "msg" in record) return String(record.msg);
+  } catch {
+    // Not JSON: a line written before the logger existed.
+  }
+  return line;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TrustedProxies, TrustedProxiesError } from "./clientAddress.ts";
+import { sourceKey, TrustedProxies, TrustedProxiesError } from "./clientAddress.ts";
 
 describe("TrustedProxies.parse", () => {
   it.each([
@@ -99,9 +99,18 @@ describe("TrustedProxies.clientOf", () => {
       "10.0.0.3",
     ],
     ["garbage as the last entry leaves the peer", "10.0.0.1", "198.51.100.1, <script>", "10.0.0.1"],
-    ["an empty entry is garbage", "10.0.0.1", "198.51.100.1, ", "10.0.0.1"],
+    ["a trailing comma is passed over", "10.0.0.1", "198.51.100.1, ", "198.51.100.1"],
+    ["empty entries are passed over", "10.0.0.1", "198.51.100.1,, 10.0.0.2,", "198.51.100.1"],
     ["an empty header leaves the peer", "10.0.0.1", "", "10.0.0.1"],
-    ["an address with a port is garbage", "10.0.0.1", "198.51.100.1:4000", "10.0.0.1"],
+    ["an address with a port is read", "10.0.0.1", "198.51.100.1:4000", "198.51.100.1"],
+    [
+      "a bracketed IPv6 address with a port is read",
+      "10.0.0.1",
+      "[2001:db8::7]:443",
+      "2001:db8::7",
+    ],
+    ["a bracketed IPv6 address is read", "10.0.0.1", "[2001:db8::7]", "2001:db8::7"],
+    ["a port alone is garbage", "10.0.0.1", "198.51.100.1, :4000", "10.0.0.1"],
     ["short IPv4 forms are garbage", "10.0.0.1", "3325256705", "10.0.0.1"],
     ["a mapped peer is trusted", "::ffff:10.0.0.1", "198.51.100.1", "198.51.100.1"],
     ["a mapped hop is its IPv4 address", "10.0.0.1", "::ffff:198.51.100.1", "198.51.100.1"],
@@ -109,6 +118,30 @@ describe("TrustedProxies.clientOf", () => {
     ["headers given twice are one list", "10.0.0.1", ["198.51.100.1", "10.0.0.2"], "198.51.100.1"],
   ])("%s", (_name, peer, header, client) => {
     expect(proxies.clientOf(peer, header)).toBe(client);
+  });
+
+  it("tells of an entry it cannot read", () => {
+    const unreadable: string[] = [];
+    const proxies = TrustedProxies.parse("10.0.0.0/8");
+    expect(proxies.clientOf("10.0.0.1", "198.51.100.1, <script>", (e) => unreadable.push(e))).toBe(
+      "10.0.0.1",
+    );
+    expect(proxies.clientOf("10.0.0.1", "198.51.100.1", (e) => unreadable.push(e))).toBe(
+      "198.51.100.1",
+    );
+    expect(unreadable).toEqual(["<script>"]);
+  });
+
+  it.each([
+    ["198.51.100.7", "198.51.100.7"],
+    ["::ffff:198.51.100.7", "198.51.100.7"],
+    ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::1", "2001:db8:1:2::/64"],
+    ["2001:DB8:1:3::1", "2001:db8:1:3::/64"],
+    ["::1", "::/64"],
+    ["not an address", "not an address"],
+  ])("counts %s as the source %s", (address, key) => {
+    expect(sourceKey(address)).toBe(key);
   });
 
   it("ignores the header when nobody is trusted", () => {

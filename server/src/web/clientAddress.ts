@@ -23,6 +23,30 @@ function parseAddress(text: string): Ip | undefined {
   return ip.isIPv4MappedAddress() ? ip.toIPv4Address() : ip;
 }
 
+/**
+ * The key a source is counted under by every per-source limit: an IPv4 address, or the /64 an
+ * IPv6 address is in, since one subscriber is given a whole /64 and may use any address of it.
+ * Text that is no address is its own key.
+ */
+export function sourceKey(address: string): string {
+  const ip = parseAddress(address);
+  if (!ip) return address;
+  if (ip.kind() === "ipv4") return ip.toString();
+  const parts = (ip as ipaddr.IPv6).parts.slice(0, 4);
+  return `${new ipaddr.IPv6([...parts, 0, 0, 0, 0]).toString()}/64`;
+}
+
+/**
+ * The address of one X-Forwarded-For entry as proxies write it: bare, "ip:port" or
+ * "[v6]:port"; undefined for anything else.
+ */
+function forwardedAddress(entry: string): Ip | undefined {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(entry);
+  if (bracketed) return parseAddress(bracketed[1] ?? "");
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(entry);
+  return parseAddress(withPort ? (withPort[1] ?? "") : entry);
+}
+
 function parseRange(entry: string): Range | undefined {
   const [text = "", bitsText, ...rest] = entry.split("/");
   const ip = parseAddress(text);
@@ -78,17 +102,27 @@ export class TrustedProxies {
    * X-Forwarded-For is read from the right, where our own proxies appended, past every
    * trusted hop; the first untrusted hop is the client, since anything left of it is whatever
    * that client chose to send. If all hops are trusted, the leftmost is the client. A hop
-   * that is no address ends the walk at the good hop before it.
+   * that is no address ends the walk at the good hop before it, and is told to `onUnreadable`.
    */
-  clientOf(peer: string, forwardedFor: string | readonly string[] | undefined): string {
+  clientOf(
+    peer: string,
+    forwardedFor: string | readonly string[] | undefined,
+    onUnreadable: (entry: string) => void = () => {},
+  ): string {
     if (forwardedFor === undefined || this.isEmpty || !this.trusts(peer)) return peer;
-    const hops = (typeof forwardedFor === "string" ? forwardedFor : forwardedFor.join(",")).split(
-      ",",
-    );
+    // Empty entries (a trailing comma, a header given empty) hold nobody and are passed over.
+    const hops = (typeof forwardedFor === "string" ? forwardedFor : forwardedFor.join(","))
+      .split(",")
+      .map((hop) => hop.trim())
+      .filter((hop) => hop !== "");
     let client = peer;
     for (let at = hops.length - 1; at >= 0; at--) {
-      const hop = parseAddress((hops[at] ?? "").trim());
-      if (!hop) break;
+      const entry = hops[at] ?? "";
+      const hop = forwardedAddress(entry);
+      if (!hop) {
+        onUnreadable(entry);
+        break;
+      }
       client = hop.toString();
       if (!this.#covers(hop)) break;
     }

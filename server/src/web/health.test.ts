@@ -4,7 +4,11 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
+import { silentLogger } from "../logging.ts";
+import { ServiceMetrics } from "../metrics.ts";
+import { LoginFailures } from "../security/LoginFailures.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
+import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
 import type { RunningService } from "../service.ts";
 import { SqliteStore } from "../store/SqliteStore.ts";
@@ -106,12 +110,15 @@ describe("readiness", () => {
           config: testOptions(folder.path),
           store,
           limiter: new RateLimiter(),
+          historyReads: new Slots(),
+          loginFailures: new LoginFailures(),
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
           hasher,
           publicBase: () => "http://127.0.0.1/",
           now: Date.now,
-          log: () => {},
+          log: silentLogger,
+          metrics: new ServiceMetrics(),
         },
         files: new StaticFiles(join(folder.path, "client")),
         draining: () => draining,

@@ -44,7 +44,8 @@ export async function sendJsonPieces(
     res.setHeader("Content-Type", JSON_TYPE);
     res.setHeader("Cache-Control", "no-store");
     if (piece.done || piece.value.last) {
-      const body = Buffer.from(piece.done ? "" : piece.value.text, "utf8");
+      const text = piece.done ? "" : piece.value.text;
+      const body = typeof text === "string" ? Buffer.from(text, "utf8") : text;
       res.setHeader("Content-Length", body.length);
       res.end(body);
       return;

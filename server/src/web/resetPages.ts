@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Deps } from "../requests/Deps.ts";
 import { hashPassword } from "../security/secrets.ts";
+import { noteRefusal } from "./accessLog.ts";
 import { escapeHtml, page, readBody, sendHtml } from "./http.ts";
 
 const MIN_PASSWORD = 6;
@@ -67,12 +68,14 @@ export async function completeResetForm(
   res: ServerResponse,
 ): Promise<void> {
   if (!isSameOrigin(deps, req)) {
+    noteRefusal(res, "cross_origin");
     sendHtml(res, 403, page("Refused", "<h1>This form can only be sent from its own page</h1>"));
     return;
   }
   const body = await readBody(req, FORM_LIMIT);
   if (body.kind !== "ok") {
     res.setHeader("Connection", "close");
+    noteRefusal(res, "too_large");
     sendHtml(res, 413, page("Refused", "<h1>The form is too large</h1>"));
     return;
   }
@@ -83,6 +86,7 @@ export async function completeResetForm(
   const now = deps.now();
   const tokenHash = deps.hasher.resetToken(token);
   if (token === "" || (await deps.store.peekResetToken(tokenHash, now)) === undefined) {
+    noteRefusal(res, "invalid_reset_link");
     sendHtml(res, 410, INVALID_PAGE);
     return;
   }

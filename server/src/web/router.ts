@@ -1,16 +1,19 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import type { TLSSocket } from "node:tls";
 import {
   REQUESTS as PROTOCOL_REQUESTS,
   type RequestKind as ProtocolRequestKind,
   REQUEST_KINDS,
   type ReceivedFields,
 } from "#protocol/requests.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
 import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
 import { askQuestion, returnHistory, storeExchange } from "../requests/chatRequests.ts";
 import type { Caller, Deps } from "../requests/Deps.ts";
 import {
   type Answer,
+  type Fields,
   hasOverLongMember,
   parseFields,
   type RefusalShape,
@@ -21,6 +24,8 @@ import {
   refuseText,
 } from "../requests/protocol.ts";
 import { StoreUnavailableError } from "../store/Store.ts";
+import { noteEmailHash, noteRefusal, observeRequest } from "./accessLog.ts";
+import { sourceKey } from "./clientAddress.ts";
 import { HEALTH_PATH, READY_PATH, serveProbe } from "./health.ts";
 import {
   baseHeaders,
@@ -32,6 +37,7 @@ import {
   sendJsonPieces,
 } from "./http.ts";
 import type { InFlight } from "./InFlight.ts";
+import { METRICS_PATH, serveMetrics } from "./metricsRoute.ts";
 import { sendOutboxList, sendOutboxMail } from "./outboxPages.ts";
 import { redirectToPublicAddress } from "./publicAddress.ts";
 import { isJsonContentType, isOwnHost } from "./requestChecks.ts";
@@ -40,41 +46,79 @@ import type { StaticFiles } from "./staticFiles.ts";
 import { TurnQueue } from "./TurnQueue.ts";
 
 interface RequestHandler<K extends ProtocolRequestKind> {
+  /** Its kind in access lines and metrics. */
+  readonly label: string;
   readonly refuse: RefusalShape;
   /** Sees its kind's members only. */
   readonly handle: (deps: Deps, fields: ReceivedFields<K>, caller: Caller) => Promise<Answer>;
 }
 
 interface RequestRoute {
+  readonly label: string;
   readonly refuse: RefusalShape;
   /** Reads a body that fits within the size limit and answers it. */
-  readonly answer: (deps: Deps, bytes: Uint8Array, caller: Caller) => Promise<Answer>;
+  readonly answer: (
+    deps: Deps,
+    bytes: Uint8Array,
+    caller: Caller,
+    res: ServerResponse,
+  ) => Promise<Answer>;
 }
 
 /** How each request kind is refused and answered; paths and members come from the protocol. */
 const HANDLERS: { readonly [K in ProtocolRequestKind]: RequestHandler<K> } = {
-  get_zintara_reply: { refuse: refuseQuestion, handle: askQuestion },
-  storechatjson: { refuse: refuseHistory, handle: storeExchange },
-  getchatjson: { refuse: refuseHistory, handle: returnHistory },
-  createUser: { refuse: refuseText("signupstate"), handle: signUp },
-  login: { refuse: refuseLogin, handle: logIn },
-  verifyEmailFunction: { refuse: refuseText("verifystate"), handle: verifyEmail },
-  reset_pass_request_function: { refuse: refuseText("resetstate"), handle: requestReset },
+  get_zintara_reply: { label: "question", refuse: refuseQuestion, handle: askQuestion },
+  storechatjson: { label: "store_exchange", refuse: refuseHistory, handle: storeExchange },
+  getchatjson: { label: "history", refuse: refuseHistory, handle: returnHistory },
+  createUser: { label: "signup", refuse: refuseText("signupstate"), handle: signUp },
+  login: { label: "login", refuse: refuseLogin, handle: logIn },
+  verifyEmailFunction: {
+    label: "verify",
+    refuse: refuseText("verifystate"),
+    handle: verifyEmail,
+  },
+  reset_pass_request_function: {
+    label: "reset_request",
+    refuse: refuseText("resetstate"),
+    handle: requestReset,
+  },
 };
 
 /** One kind's route: its body is parsed as that kind's members and handed to its handler. */
 function requestRoute<K extends ProtocolRequestKind>(kind: K): RequestRoute {
-  const { refuse, handle }: RequestHandler<K> = HANDLERS[kind];
+  const { label, refuse, handle }: RequestHandler<K> = HANDLERS[kind];
   return {
+    label,
     refuse,
-    answer: async (deps, bytes, caller) => {
+    answer: async (deps, bytes, caller, res) => {
       const fields = parseFields(bytes, kind);
       if (!fields) return refusal(refuse, "malformed");
+      const email: string | undefined = (fields as Fields).email;
+      if (email) noteEmailHash(res, deps.hasher.logTag(normaliseEmail(email)));
       // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
       if (hasOverLongMember(fields)) return refusal(refuse, "tooLong");
       return handle(deps, fields, caller);
     },
   };
+}
+
+/** A request's kind in access lines and metrics: one of a few words, whatever the path. */
+function kindOf(pathname: string): string {
+  const request = REQUESTS.get(pathname);
+  if (request) return request.label;
+  switch (pathname) {
+    case HEALTH_PATH:
+      return "health";
+    case READY_PATH:
+      return "ready";
+    case METRICS_PATH:
+      return "metrics";
+    case PREVIEW_PATH:
+      return "preview";
+    case "/reset":
+      return "reset_page";
+  }
+  return pathname === "/outbox" || pathname.startsWith("/outbox/") ? "outbox" : "static";
 }
 
 /** The seven requests, by path. */
@@ -137,14 +181,20 @@ async function handleRequest(
     closeAfterAnswer(res);
     answer = refusal(kind.refuse, "tooLarge");
   } else {
-    answer = await kind.answer(deps, body.bytes, caller);
+    answer = await kind.answer(deps, body.bytes, caller, res);
+    if (answer.closeConnection) closeAfterAnswer(res);
   }
   await sendAnswer(res, answer, turns);
 }
 
 async function sendAnswer(res: ServerResponse, answer: Answer, turns: TurnQueue): Promise<void> {
-  if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
-  else sendJson(res, answer.status, answer.body);
+  if (answer.reason !== undefined) noteRefusal(res, answer.reason);
+  try {
+    if ("jsonPieces" in answer) await sendJsonPieces(res, answer.status, answer.jsonPieces, turns);
+    else sendJson(res, answer.status, answer.body);
+  } finally {
+    answer.sent?.();
+  }
 }
 
 export function createRouter(options: RouterOptions): RequestListener {
@@ -154,15 +204,43 @@ export function createRouter(options: RouterOptions): RequestListener {
   // One for all answers sent in pieces, so that together they take one piece a turn.
   const turns = new TurnQueue();
   const unavailableLog = new QuietLog(deps);
+  const seen = { log: deps.log, metrics: deps.metrics, proxies: deps.config.trustedProxies };
+  let unreadableHopLogged = false;
+  // Once: a proxy that writes entries we cannot read would otherwise log on every request.
+  const noteUnreadableHop = (entry: string) => {
+    if (unreadableHopLogged) return;
+    unreadableHopLogged = true;
+    deps.log.warn(
+      `X-Forwarded-For: an entry of a trusted proxy is no address (${JSON.stringify(entry.slice(0, 64))}); its requests count as the proxy's own (said once)`,
+    );
+  };
   return (req, res) => {
     baseHeaders(res);
+    if ((req.socket as TLSSocket).encrypted) {
+      res.setHeader("Strict-Transport-Security", "max-age=31536000");
+    }
     if (draining()) res.setHeader("Connection", "close");
-    const work = route(req, res).catch((error: unknown) => {
+    const url = new URL(req.url ?? "/", "http://service.invalid");
+    const client = deps.config.trustedProxies.clientOf(
+      req.socket.remoteAddress ?? "",
+      req.headers["x-forwarded-for"],
+      noteUnreadableHop,
+    );
+    const caller: Caller = { address: sourceKey(client) };
+    const reqId = observeRequest(req, res, seen, {
+      kind: kindOf(url.pathname),
+      path: url.pathname,
+      client,
+    });
+    const work = route(req, res, url, caller).catch((error: unknown) => {
       if (error instanceof StoreUnavailableError) {
         answerUnavailable(req, res);
         return;
       }
-      deps.log(`error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      deps.log.error(
+        { reqId, err: error instanceof Error ? error : new Error(String(error)) },
+        "the service failed on a request",
+      );
       if (!res.headersSent) sendJson(res, 500, FAILED_TEXT);
       else res.destroy();
     });
@@ -174,6 +252,7 @@ export function createRouter(options: RouterOptions): RequestListener {
     // The path only: a query may hold a reset token.
     const pathname = new URL(req.url ?? "/", "http://service.invalid").pathname;
     unavailableLog.note(`${req.method ?? "GET"} ${pathname}`);
+    noteRefusal(res, "store_unavailable");
     if (res.headersSent) {
       res.destroy();
       return;
@@ -183,21 +262,23 @@ export function createRouter(options: RouterOptions): RequestListener {
     else sendJson(res, 503, UNAVAILABLE_TEXT);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://service.invalid");
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+  ): Promise<void> {
     const { pathname } = url;
     const method = req.method ?? "GET";
-    // Before the redirect: a balancer probes with a Host of its own choosing.
+    // Before the redirect: a balancer probes, and a scraper asks, with a Host of its own.
     if (pathname === HEALTH_PATH || pathname === READY_PATH) {
       await serveProbe(deps.store, req, res, pathname, draining());
       return;
     }
-    const caller: Caller = {
-      address: deps.config.trustedProxies.clientOf(
-        req.socket.remoteAddress ?? "",
-        req.headers["x-forwarded-for"],
-      ),
-    };
+    if (pathname === METRICS_PATH) {
+      await serveMetrics(req, res, deps.metrics, deps.config.metrics, deps.config.trustedProxies);
+      return;
+    }
     const canonical = publicAddress?.();
     if ((method === "GET" || method === "HEAD") && canonical) {
       if (redirectToPublicAddress(req, res, canonical)) return;
@@ -211,12 +292,14 @@ export function createRouter(options: RouterOptions): RequestListener {
           res.setHeader("Access-Control-Allow-Headers", "Content-Type");
           res.setHeader("Access-Control-Max-Age", "600");
         }
+        if (!cors) noteRefusal(res, "origin_not_allowed");
         res.statusCode = cors ? 204 : 403;
         res.end();
         return;
       }
       if (method !== "POST") {
         res.setHeader("Allow", "POST");
+        noteRefusal(res, "method_not_allowed");
         sendJson(res, 405, { error: "This address takes POST requests only." });
         return;
       }
@@ -260,7 +343,7 @@ export function createRouter(options: RouterOptions): RequestListener {
       name = decodeURIComponent(pathname.slice("/outbox/".length));
     } catch {
       // A malformed escape, the only thing it throws for.
-      deps.log("outbox: refused an address with a malformed escape");
+      deps.log.warn("outbox: refused an address with a malformed escape");
       sendHtml(
         res,
         400,
@@ -291,6 +374,6 @@ class QuietLog {
     const more = this.#skipped > 0 ? ` (${this.#skipped} more since the last line)` : "";
     this.#lastAt = now;
     this.#skipped = 0;
-    this.deps.log(`database unavailable: answered 503 to ${request}${more}`);
+    this.deps.log.warn(`database unavailable: answered 503 to ${request}${more}`);
   }
 }

@@ -1,8 +1,10 @@
-import { createReadStream, existsSync, type Stats, statSync } from "node:fs";
+import { existsSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
+import Negotiator from "negotiator";
+import send from "send";
 import { sendJson } from "./http.ts";
 
 /**
@@ -113,25 +115,70 @@ export class StaticFiles {
       sendJson(res, 404, { error: "Not found." });
       return;
     }
-    this.#send(req, res, path, stats);
+    this.#send(req, res, path);
   }
 
-  #send(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats): void {
-    const type = TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-    res.statusCode = 200;
-    res.setHeader("Content-Type", type);
-    res.setHeader("Content-Length", stats.size);
-    res.setHeader("Content-Security-Policy", clientCsp(isSecure(req)));
-    res.setHeader("X-Frame-Options", "DENY");
-    // Vite's hashed bundles never change under their name; everything else is checked each time.
-    const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path);
-    res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(path);
-    stream.on("error", () => res.destroy());
+  #send(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const available = copiesOf(path);
+    const encoding = chooseEncoding(req, available);
+    const file = encoding ? `${path}${ENCODINGS[encoding]}` : path;
+    const stream = send(req, `/${encodeURIComponent(basename(file))}`, {
+      root: dirname(file),
+      dotfiles: "allow",
+      index: false,
+      cacheControl: false,
+      // A byte range of a compressed copy would depend on the encoding chosen.
+      acceptRanges: encoding === undefined,
+    });
+    stream.on("headers", (response: ServerResponse) => {
+      response.setHeader(
+        "Content-Type",
+        TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+      );
+      if (encoding) response.setHeader("Content-Encoding", encoding);
+      if (available.length > 0) response.setHeader("Vary", "Accept-Encoding");
+      response.setHeader("Content-Security-Policy", clientCsp(isSecure(req)));
+      response.setHeader("X-Frame-Options", "DENY");
+      response.setHeader("Cache-Control", cachePolicy(path));
+    });
+    stream.on("error", (error: { status?: number }) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status = error.status ?? 500;
+      sendJson(res, status, { error: status === 404 ? "Not found." : "The file cannot be read." });
+    });
     stream.pipe(res);
   }
+}
+
+/** Vite's hashed files never change under their name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.\w+$/;
+/** Pictures keep their names across builds, yet one page load uses them in several places. */
+const PICTURE = /\.(png|jpe?g|webp|ico|svg)$/i;
+
+function cachePolicy(path: string): string {
+  if (HASHED.test(path)) return "public, max-age=31536000, immutable";
+  if (PICTURE.test(path)) return "public, max-age=3600";
+  // The page, the manifest and the service worker: checked each time, answered 304 when unchanged.
+  return "no-cache";
+}
+
+/** The compressed copies the build writes beside a text file, by content coding. */
+const ENCODINGS = { br: ".br", gzip: ".gz" } as const;
+type Encoding = keyof typeof ENCODINGS;
+
+function copiesOf(path: string): Encoding[] {
+  return (Object.keys(ENCODINGS) as Encoding[]).filter((coding) =>
+    fileAt(`${path}${ENCODINGS[coding]}`),
+  );
+}
+
+/** The smallest copy the client accepts; a range request gets the file as it is. */
+function chooseEncoding(req: IncomingMessage, available: Encoding[]): Encoding | undefined {
+  if (req.headers.range !== undefined || available.length === 0) return undefined;
+  // Any coding the client accepts will do, and Brotli's copy is the smaller.
+  const accepted = new Negotiator(req).encodings(available);
+  return available.find((coding) => accepted.includes(coding));
 }

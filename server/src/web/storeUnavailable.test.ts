@@ -16,12 +16,16 @@ import {
 } from "#protocol/requests.ts";
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import type { Mail } from "../mail/Mailer.ts";
+import { ServiceMetrics } from "../metrics.ts";
 import type { Deps } from "../requests/Deps.ts";
+import { LoginFailures } from "../security/LoginFailures.ts";
 import { type Limiter, RateLimiter } from "../security/RateLimiter.ts";
+import { Slots } from "../security/Slots.ts";
 import { SecretHasher } from "../security/secrets.ts";
 import { SqliteStore } from "../store/SqliteStore.ts";
 import { type Store, StoreUnavailableError } from "../store/Store.ts";
 import { TEST_SECRET, temporaryFolder, testOptions } from "../testing/harness.ts";
+import { captureLog } from "../testing/logCapture.ts";
 import { createRouter, UNAVAILABLE_TEXT } from "./router.ts";
 import { StaticFiles } from "./staticFiles.ts";
 
@@ -43,7 +47,9 @@ function switchable<T extends object>(target: T, isDown: () => boolean): T {
 }
 
 const folder = temporaryFolder();
-const logs: string[] = [];
+const captured = captureLog();
+/** The lines besides the access lines. */
+const logs = () => captured.messages().filter((message) => message !== "request");
 const mails: Mail[] = [];
 let clock = 1_700_000_000_000;
 let server: Server;
@@ -58,6 +64,8 @@ beforeAll(async () => {
     config,
     store: switchable<Store>(sqlite, () => outage.store),
     limiter: switchable<Limiter>(new RateLimiter(), () => outage.limiter),
+    historyReads: new Slots(),
+    loginFailures: new LoginFailures(),
     mailer: {
       destination: "a list",
       send: async (mail) => {
@@ -69,7 +77,8 @@ beforeAll(async () => {
     hasher,
     publicBase: () => base,
     now: () => clock,
-    log: (line) => logs.push(line),
+    log: captured.logger,
+    metrics: new ServiceMetrics(),
   };
   server = createServer(
     createRouter({ deps, files: new StaticFiles(join(folder.path, "client")) }),
@@ -168,7 +177,7 @@ describe("while the database is out of reach", () => {
     "$name answers 503 with a calm text, and works again once it is back",
     async (row) => {
       clock += 60_000;
-      logs.length = 0;
+      captured.records.length = 0;
       outage[row.down] = true;
       let response: Response;
       try {
@@ -190,7 +199,7 @@ describe("while the database is out of reach", () => {
       // Never read as a success by the app's "contains success" rule.
       expect(text).not.toContain("success");
       const pathname = `/${row.path.split("?")[0]}`;
-      expect(logs).toEqual([
+      expect(logs()).toEqual([
         `database unavailable: answered 503 to ${row.init().method ?? "GET"} ${pathname}`,
       ]);
 
@@ -203,7 +212,7 @@ describe("while the database is out of reach", () => {
 
   it("logs no more than a line a second, counting the ones it skipped", async () => {
     clock += 60_000;
-    logs.length = 0;
+    captured.records.length = 0;
     outage.store = true;
     try {
       for (let i = 0; i < 3; i++) {
@@ -216,14 +225,14 @@ describe("while the database is out of reach", () => {
     } finally {
       outage.store = false;
     }
-    expect(logs).toEqual([
+    expect(logs()).toEqual([
       "database unavailable: answered 503 to POST /api.php",
       "database unavailable: answered 503 to POST /api.php (2 more since the last line)",
     ]);
   });
 
   it("still answers 500 for a fault of ours, which is not an outage", async () => {
-    logs.length = 0;
+    captured.records.length = 0;
     const broken = createServer(
       createRouter({
         deps: {
@@ -236,10 +245,13 @@ describe("while the database is out of reach", () => {
           },
           mailer: { destination: "none", send: async () => {}, close: async () => {} },
           engine: new BuiltinEngine(),
+          historyReads: new Slots(),
+          loginFailures: new LoginFailures(),
           hasher: new SecretHasher(randomBytes(32)),
           publicBase: () => base,
           now: () => clock,
-          log: (line) => logs.push(line),
+          log: captured.logger,
+          metrics: new ServiceMetrics(),
         },
         files: new StaticFiles(join(folder.path, "client")),
       }),
@@ -253,7 +265,7 @@ describe("while the database is out of reach", () => {
       );
       expect(response.status).toBe(500);
       await response.arrayBuffer();
-      expect(logs.join("\n")).not.toContain("database unavailable");
+      expect(logs().join("\n")).not.toContain("database unavailable");
     } finally {
       broken.closeAllConnections();
       await new Promise((resolve) => broken.close(resolve));

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { get as httpsGet } from "node:https";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,14 +34,20 @@ afterAll(() => folder.remove());
 const at = (name: string) => join(folder.path, name);
 
 /** A GET that trusts exactly the test certificate. */
-function getTrusting(url: string, ca: string): Promise<{ status: number; body: string }> {
+function getTrusting(
+  url: string,
+  ca: string,
+): Promise<{ status: number; body: string; hsts?: string }> {
   return new Promise((resolve, reject) => {
     httpsGet(url, { ca, headers: { Accept: "text/html" } }, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => {
         body += chunk.toString("utf8");
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      const hsts = res.headers["strict-transport-security"];
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body, ...(hsts === undefined ? {} : { hsts }) }),
+      );
     }).on("error", reject);
   });
 }
@@ -54,7 +61,11 @@ describe("HTTPS", () => {
     try {
       expect(service.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
       const page = await getTrusting(service.url, good.cert);
-      expect(page).toEqual({ status: 200, body: "<!doctype html><title>app</title>" });
+      expect(page).toEqual({
+        status: 200,
+        body: "<!doctype html><title>app</title>",
+        hsts: "max-age=31536000",
+      });
       // Another certificate's holder cannot vouch for this service.
       await expect(getTrusting(service.url, other.cert)).rejects.toThrow();
     } finally {
@@ -110,6 +121,30 @@ describe("HTTPS", () => {
     const read = () => readServiceConfig({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key }, folder.path);
     expect(read).toThrow(ConfigError);
     expect(read).toThrow(message());
+  });
+
+  it("closes a connection that starts no handshake within the idle time", async () => {
+    const service = await startTestService(folder.path, {
+      TLS_CERT_FILE: good.certFile,
+      TLS_KEY_FILE: good.keyFile,
+      CONNECTION_IDLE_MS: "300",
+    });
+    try {
+      const socket = connect({ host: "127.0.0.1", port: service.port });
+      socket.on("error", () => {});
+      const closed = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 3_000);
+        socket.once("close", () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        socket.resume();
+      });
+      socket.destroy();
+      expect(closed).toBe(true);
+    } finally {
+      await service.close();
+    }
   });
 
   it.each([[{ TLS_CERT_FILE: "good.crt" }], [{ TLS_KEY_FILE: "good.key" }]])(

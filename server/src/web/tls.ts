@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 /** A certificate (PEM, a chain may follow it) and its private key, read from files. */
 export interface TlsMaterial {
   readonly certFile: string;
+  readonly keyFile: string;
   readonly cert: Buffer;
   readonly key: Buffer;
 }
@@ -66,5 +67,5 @@ export function readTlsFiles(certFile: string, keyFile: string, now = new Date()
       problem: `TLS_CERT_FILE: the certificate in ${certFile} expired on ${expiry.toISOString().slice(0, 10)}`,
     };
   }
-  return { kind: "ok", material: { certFile, cert, key } };
+  return { kind: "ok", material: { certFile, keyFile, cert, key } };
 }

@@ -7,12 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { PortInUseError, type RunningService, startService } from "../service.ts";
 import { startTestService, temporaryFolder, testOptions } from "../testing/harness.ts";
+import { captureLog } from "../testing/logCapture.ts";
 import { runMain } from "../testing/runMain.ts";
 
 const folder = temporaryFolder();
 const client = join(folder.path, "client");
 let service: RunningService;
-const logLines: string[] = [];
+const captured = captureLog();
+/** The messages besides the access lines. */
+const logLines = () => captured.messages().filter((message) => message !== "request");
 
 beforeAll(async () => {
   mkdirSync(join(client, "assets", "images"), { recursive: true });
@@ -23,7 +26,7 @@ beforeAll(async () => {
   service = await startTestService(
     folder.path,
     { ALLOWED_ORIGINS: "https://app.example.org" },
-    { log: (line) => logLines.push(line) },
+    { log: captured.logger },
   );
 });
 
@@ -233,10 +236,10 @@ describe("the outbox pages", () => {
   it.each(["%", "%E0%A4%A", "%zz", "%C0%AF", "a%FFb"])(
     "answer a malformed escape %s with 400 and one log line",
     async (name) => {
-      const before = logLines.length;
+      const before = logLines().length;
       const response = await rawGet(`outbox/${name}`, {});
       expect(response.status).toBe(400);
-      const lines = logLines.slice(before);
+      const lines = logLines().slice(before);
       expect(lines).toHaveLength(1);
       expect(lines[0]).not.toMatch(/\n|\bat /);
     },

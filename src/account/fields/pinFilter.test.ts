@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { onlyDigits } from "./pinFilter.ts";
+import { filteredAt, onlyDigits } from "./pinFilter.ts";
 
 describe("PIN filter", () => {
   it.each([
@@ -11,4 +11,17 @@ describe("PIN filter", () => {
   ])("%j keeps %j", (text, kept) => {
     expect(onlyDigits(text)).toBe(kept);
   });
+
+  it.each([
+    ["12a", 3, "12", 2],
+    ["1a23", 2, "123", 1],
+    ["x123", 1, "123", 0],
+    ["12ab3", null, "123", 3],
+    ["123", 1, "123", 1],
+  ] as const)(
+    "%j with the caret at %j becomes %j with the caret at %j",
+    (text, caret, kept, at) => {
+      expect(filteredAt(text, caret)).toEqual({ text: kept, caret: at });
+    },
+  );
 });

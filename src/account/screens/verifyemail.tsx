@@ -1,11 +1,10 @@
 import Button from "@mui/material/Button";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
-import { onlyDigits } from "../fields/pinFilter.ts";
+import { PinField } from "../fields/PinField.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { useScreenController } from "./useScreenController.ts";
 import { VerifyController } from "./VerifyController.ts";
@@ -27,14 +26,7 @@ function VerifyEmailScreen() {
         Enter Pin 5 digits number was sent your email , if you don't find the email check the spam
         folder in your email
       </Typography>
-      <TextField
-        label="Enter here Pin 5 digits was sent your email"
-        variant="standard"
-        fullWidth
-        value={pin}
-        onChange={(event) => setPin(onlyDigits(event.target.value))}
-        slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "one-time-code" } }}
-      />
+      <PinField label="Enter here Pin 5 digits was sent your email" onChange={setPin} />
       <Button variant="outlined" onClick={() => void controller._submit(pin)} sx={{ mt: 2 }}>
         Verify
       </Button>

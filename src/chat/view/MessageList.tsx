@@ -63,13 +63,19 @@ export function MessageList({
   const passesRef = useRef(0);
   const passFrameRef = useRef(0);
   const leapTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hiddenRef = useRef(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
   const tapRef = useRef({ onMessageTap, onListTap });
   tapRef.current = { onMessageTap, onListTap };
 
-  if (stateRef.current === null) stateRef.current = new ListScroller();
+  if (stateRef.current === null) {
+    stateRef.current = new ListScroller();
+    // Until the list is laid out, the window's height stands in for its own: the list is never
+    // taller, so its first render already holds the rows its first frame shows.
+    stateRef.current.viewportHeight = window.innerHeight;
+  }
   const list = stateRef.current;
   const count = messages.length;
   list.sync(count, messages[count - 1]?.id, estimatedRowHeight);
@@ -101,8 +107,18 @@ export function MessageList({
   settle.current = (fromObserver) => {
     const el = scrollerRef.current;
     if (el === null) return;
+    // A list that is not laid out (its screen covered by another, or sized to nothing) reads 0
+    // for every row and for its position: keep what was known until it shows again.
+    if (el.clientHeight === 0) {
+      hiddenRef.current = true;
+      return;
+    }
     const st = el.scrollTop;
-    if (Math.abs(st - list.scrollTop) > 0.5) list.scrolled(st, el.scrollHeight, el.clientHeight);
+    // Shown again, the browser has put the position back to 0; the one we keep still holds.
+    if (hiddenRef.current) hiddenRef.current = false;
+    else if (Math.abs(st - list.scrollTop) > 0.5) {
+      list.scrolled(st, el.scrollHeight, el.clientHeight);
+    }
     list.viewportHeight = el.clientHeight;
     for (const child of el.children) {
       const row = (child as HTMLElement).dataset.row;
@@ -134,10 +150,6 @@ export function MessageList({
     else redraw();
   };
 
-  useLayoutEffect(() => {
-    settle.current(false);
-  });
-
   // Size changes of the list and of rows (previews growing in, images loading, rotation).
   const observed = useRef(new Set<Element>());
   const observerRef = useRef<ResizeObserver | null>(null);
@@ -164,6 +176,10 @@ export function MessageList({
       observed.current.clear();
     };
   }, []);
+  // After the effect above, so that the first measurement sees the rows at their widths.
+  useLayoutEffect(() => {
+    settle.current(false);
+  });
   useLayoutEffect(() => {
     const el = scrollerRef.current;
     const observer = observerRef.current;
@@ -191,7 +207,7 @@ export function MessageList({
     const onScroll = () => {
       // The event of a position we set ourselves may come after the rows grew again; it says
       // nothing about where the person wants to be.
-      if (Math.abs(el.scrollTop - list.scrollTop) < 1) return;
+      if (hiddenRef.current || Math.abs(el.scrollTop - list.scrollTop) < 1) return;
       list.scrolled(el.scrollTop, el.scrollHeight, el.clientHeight);
       if (!coversRange(renderedRef.current, list.range())) flushSync(redraw);
     };

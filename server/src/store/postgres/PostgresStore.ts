@@ -1,14 +1,24 @@
 import type { SecretHasher } from "../../security/secrets.ts";
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from "../accountRow.ts";
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  type MemberRow,
+  memberQuery,
+  toAccount,
+  toMember,
+} from "../accountRow.ts";
+import { jsonStrings } from "../jsonStrings.ts";
 import {
   type Account,
   type ExchangePage,
   KEYS_PER_ACCOUNT,
+  type Member,
   type PinOutcome,
   type RecentLimit,
   type SignupOutcome,
   type SignupRecord,
   type Store,
+  type StoredExchange,
 } from "../Store.ts";
 import { Database, type DatabaseSettings, type Queryable, Rollback } from "./database.ts";
 import { migrate } from "./migrate.ts";
@@ -169,8 +179,6 @@ export class PostgresStore implements Store {
         "SELECT verified_at FROM accounts WHERE id = $1 FOR UPDATE",
         [id],
       );
-      const { since, max } = limits.wrongPins;
-      if ((await countEvents(tx, "pinWrong", email, since)) >= max) return "locked";
       const pins = await tx.query<{ pin_hash: string; expires_at: number; wrong_attempts: number }>(
         "SELECT pin_hash, expires_at, wrong_attempts FROM pins WHERE account_id = $1",
         [id],
@@ -178,6 +186,11 @@ export class PostgresStore implements Store {
       const pin = pins.rows[0];
       if (!pin || pin.expires_at <= now || pin.wrong_attempts >= limits.maxAttempts) {
         return "void";
+      }
+      const { since, max } = limits.wrongPins;
+      // Only a PIN already guessed at meets the backstop: the newest one is still the owner's.
+      if (pin.wrong_attempts > 0 && (await countEvents(tx, "pinWrong", email, since)) >= max) {
+        return "locked";
       }
       if (pin.pin_hash !== pinHash) {
         await tx.query(
@@ -277,12 +290,50 @@ export class PostgresStore implements Store {
       for (const row of result.rows) {
         chatjsons.push(row.chatjson);
         chars += row.chatjson.length;
-        if (row.full) return { chatjsons, lastId: row.id };
+        if (row.full) return { json: jsonStrings(chatjsons), lastId: row.id };
       }
       const last = result.rows.at(-1);
-      if (!last || result.rows.length < PAGE_ROWS) return { chatjsons };
+      if (!last || result.rows.length < PAGE_ROWS) return { json: jsonStrings(chatjsons) };
       cursor = last.id;
     }
+  }
+
+  async exchangesAfter(
+    accountId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<StoredExchange[]> {
+    const result = await this.#db.query<{ id: number; created_at: number; chatjson: string }>(
+      `SELECT id, created_at, chatjson FROM exchanges WHERE account_id = $1 AND id > $2
+       ORDER BY id LIMIT $3`,
+      [accountId, afterId, limit],
+    );
+    return result.rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      chatjson: row.chatjson,
+    }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    return (await this.#db.query<MemberRow>(memberQuery(""))).rows.map(toMember);
+  }
+
+  async findMember(email: string): Promise<Member | undefined> {
+    const result = await this.#db.query<MemberRow>(memberQuery("WHERE a.email = $1"), [email]);
+    const row = result.rows[0];
+    return row && toMember(row);
+  }
+
+  // The keys, their pending sign-ups, the PIN, the reset tokens and the exchanges go with the
+  // account by cascade; a sign-up of the address at the same time waits for the row lock.
+  async deleteMember(email: string): Promise<boolean> {
+    return this.#db.transaction("READ COMMITTED", async (tx) => {
+      const deleted = await tx.query("DELETE FROM accounts WHERE email = $1", [email]);
+      if (deleted.rowCount === 0) return false;
+      await tx.query("DELETE FROM address_events WHERE email = $1", [email]);
+      return true;
+    });
   }
 
   async addResetToken(accountId: number, tokenHash: string, expiresAt: number): Promise<void> {

@@ -66,6 +66,14 @@ export class Database implements Queryable {
     this.#pool.on("error", (error) => log(`database connection lost: ${error.message}`));
   }
 
+  /** Connections busy with a statement or transaction, and callers waiting for one. */
+  poolCounts(): { inUse: number; waiting: number } {
+    return {
+      inUse: this.#pool.totalCount - this.#pool.idleCount,
+      waiting: this.#pool.waitingCount,
+    };
+  }
+
   async query<Row = Record<string, unknown>>(
     text: string,
     values: readonly unknown[] = [],

@@ -1,6 +1,6 @@
 import pg from "pg";
 import type { SecretHasher } from "../../security/secrets.ts";
-import { HashSecretMismatchError } from "../Store.ts";
+import { HashSecretMismatchError, SchemaTooNewError } from "../Store.ts";
 import { asStoreError } from "./connectionLoss.ts";
 import { clientConfig } from "./database.ts";
 
@@ -38,6 +38,10 @@ export async function migrate(
     );
     const done = await client.query<{ version: number }>("SELECT version FROM schema_versions");
     const applied = new Set(done.rows.map((row) => row.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > steps.length) {
+      throw new SchemaTooNewError(describeDatabase(url), newest, steps.length);
+    }
     for (const [index, step] of steps.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
