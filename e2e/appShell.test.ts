@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appInput, openApp } from "./app.ts";
+import { currentEngine } from "./browser.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 
 const fx = serviceAndBrowser();
@@ -22,7 +23,10 @@ describe("the application shell", () => {
     await close();
   });
 
-  it("takes its text files compressed, and the logo from the network once", async () => {
+  it("takes its text files compressed, and the logo from the network once", async ({ skip }) => {
+    if (currentEngine() !== "chromium") {
+      skip("reads what came from the network through Chromium's DevTools protocol");
+    }
     const context = await fx.browser.newContext({ serviceWorkers: "block" });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openApp } from "./app.ts";
+import { currentEngine } from "./browser.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 import { openAccountScreen } from "./screens.ts";
 
@@ -8,16 +9,43 @@ const fx = serviceAndBrowser();
 
 const pinName = "Enter here Pin 5 digits was sent your email";
 
-/** The "digits5" member of the next verification request, sent by a press of Verify. */
+/**
+ * The "digits5" member of the next verification request, sent by a press of Verify. Read on the
+ * page, where every engine shows it: Playwright gives no request bodies of Firefox over BiDi.
+ */
 async function sentPin(page: Page): Promise<string> {
-  const request = page.waitForRequest((r) => r.url().endsWith("/verifyemail.php"));
+  await page.evaluate(() => {
+    const sent: string[] = [];
+    (window as unknown as { __verifyBodies: string[] }).__verifyBodies = sent;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const body = init?.body;
+      if (String(input).endsWith("/verifyemail.php")) {
+        sent.push(typeof body === "string" ? body : new TextDecoder().decode(body as BufferSource));
+      }
+      return fetch(input, init);
+    };
+  });
   await page.getByRole("button", { name: "Verify" }).click();
-  const body = JSON.parse((await request).postData() ?? "{}") as { digits5?: string };
-  return body.digits5 ?? "";
+  await page.waitForFunction(
+    () => (window as unknown as { __verifyBodies: string[] }).__verifyBodies.length > 0,
+  );
+  const body = await page.evaluate(
+    () => (window as unknown as { __verifyBodies: string[] }).__verifyBodies[0] ?? "{}",
+  );
+  return (JSON.parse(body) as { digits5?: string }).digits5 ?? "";
 }
 
-/** Ways text enters the field, each ending with what the field must then hold. */
-const ways: readonly [string, (field: Locator, page: Page) => Promise<void>, string][] = [
+/**
+ * Ways text enters the field, each ending with what the field must then hold, and why a way
+ * only Chromium can drive is skipped in the other engines.
+ */
+const ways: readonly [
+  string,
+  (field: Locator, page: Page) => Promise<void>,
+  string,
+  chromiumOnly?: string,
+][] = [
   ["typing", (field) => field.pressSequentially("12ab3"), "123"],
   [
     "typing between digits, the caret staying where the letter was dropped",
@@ -38,6 +66,7 @@ const ways: readonly [string, (field: Locator, page: Page) => Promise<void>, str
       await field.press("ControlOrMeta+V");
     },
     "54321",
+    "Playwright grants clipboard access in Chromium alone",
   ],
   [
     "a script that sets the value and fires input",
@@ -74,6 +103,7 @@ const ways: readonly [string, (field: Locator, page: Page) => Promise<void>, str
       await cdp.detach();
     },
     "123",
+    "an input method is driven through Chromium's DevTools protocol",
   ],
   [
     "an input method's composition after digits already there",
@@ -92,6 +122,7 @@ const ways: readonly [string, (field: Locator, page: Page) => Promise<void>, str
       await field.pressSequentially("6");
     },
     "9876",
+    "an input method is driven through Chromium's DevTools protocol",
   ],
   [
     "scripted composition events whose commit repeats the composed text",
@@ -137,9 +168,10 @@ const ways: readonly [string, (field: Locator, page: Page) => Promise<void>, str
 ];
 
 describe("the PIN field", () => {
-  it.each(ways)(
+  it.for(ways)(
     "keeps only the digits entered by %s, and Verify sends those",
-    async (_, enter, digits) => {
+    async ([, enter, digits, chromiumOnly], { skip }) => {
+      if (chromiumOnly !== undefined && currentEngine() !== "chromium") skip(chromiumOnly);
       const app = await openApp(fx.browser, fx.service.url);
       const { page } = app;
       await openAccountScreen(page, "verifyemail");
