@@ -33,20 +33,28 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       RATE_LIMIT_RESET: "1000000000",
       RATE_LIMIT_QUESTION: "1000000000",
       RATE_LIMIT_STORE: "1000000000",
+      RATE_LIMIT_HISTORY: "1000000000",
+      // Every connection of the load reads the one member's history at once.
+      HISTORY_READS_PER_MEMBER: String(CONNECTIONS),
+      HISTORY_READS_PER_SOURCE: String(CONNECTIONS),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error("the service did not start")), 20_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString("utf8");
       const url = out.match(/listening on (http:\/\/\S+\/)/)?.[1];
       if (url) {
         clearTimeout(timer);
+        // The log of every request is read and dropped, so the pipe never holds the service up.
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
         resolve({ child, url });
       }
-    });
+    };
+    child.stdout?.on("data", onData);
     child.on("exit", () => reject(new Error("the service exited")));
   });
 }
