@@ -34,9 +34,8 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       RATE_LIMIT_QUESTION: "1000000000",
       RATE_LIMIT_STORE: "1000000000",
       RATE_LIMIT_HISTORY: "1000000000",
-      // Every connection of the load reads the one member's history at once.
-      HISTORY_READS_PER_MEMBER: String(CONNECTIONS),
-      HISTORY_READS_PER_SOURCE: String(CONNECTIONS),
+      HISTORY_READS_PER_MEMBER: "1000000000",
+      HISTORY_READS_PER_SOURCE: "1000000000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -40,8 +40,16 @@ export async function openApp(
     });
   });
   await page.goto(url);
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  await appInput(page).waitFor();
   return { page, context, errors, close: () => context.close() };
+}
+
+/**
+ * The chat's input once the application has taken over the page: the first screen's own field
+ * takes typing before that, but cannot send.
+ */
+export function appInput(page: Page) {
+  return page.locator(".cv-bar").getByRole("textbox", { name: "Message" });
 }
 
 /** Sends a question through the input bar with Enter. */

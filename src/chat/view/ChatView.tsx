@@ -13,7 +13,7 @@ import { type ArrangementGaps, defaultGaps } from "./arrangement.ts";
 import { type RowServices, RowServicesContext } from "./chatViewContext.ts";
 import { injectChatViewStyles } from "./chatViewStyles.ts";
 import { Gallery } from "./Gallery.tsx";
-import { InputBar } from "./InputBar.tsx";
+import { InputBar, type InputDraft } from "./InputBar.tsx";
 import { MessageList } from "./MessageList.tsx";
 import { PreviewFetcher } from "./previewFetcher.ts";
 import { useKeyboardInset } from "./useKeyboardInset.ts";
@@ -47,6 +47,8 @@ export interface ChatViewProps {
   readonly options?: ChatViewOptions;
   /** Drawn over the message list (never over the input bar), in a box of the list's size. */
   readonly overlay?: ReactNode;
+  /** Gives, once, text to start the input with (and where its caret was). */
+  readonly takeDraft?: () => InputDraft | null;
 }
 
 /** The chat view: the message list over the input bar. */
@@ -58,6 +60,7 @@ export function ChatView({
   onPreviewDataFetched,
   options,
   overlay,
+  takeDraft,
 }: ChatViewProps) {
   injectChatViewStyles();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -134,7 +137,11 @@ export function ChatView({
           {/* A new node for each arrival, so an answer equal to the last one is read again. */}
           {announcement === null ? null : <div key={announcement.id}>{announcement.text}</div>}
         </div>
-        <InputBar onSend={onSend} inputRef={inputRef} />
+        <InputBar
+          onSend={onSend}
+          inputRef={inputRef}
+          {...(takeDraft === undefined ? {} : { takeDraft })}
+        />
         {gallery ? <Gallery image={gallery.image} onClose={closeGallery} /> : null}
       </div>
     </RowServicesContext.Provider>
