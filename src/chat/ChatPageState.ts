@@ -126,14 +126,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     void this.loadIfLogin();
   }
 
-  /** The screen is gone: later state updates of work still under way have no effect. */
-  dispose(): void {
-    this.close();
-  }
-
   /** The state update: applies the change at once and tells the view; nothing once disposed. */
   private setState(change: (state: ChatSnapshot) => Partial<ChatSnapshot>): void {
-    if (this.isClosed) return;
+    if (this.isDisposed) return;
     this.update(change(this.getSnapshot()));
   }
 
@@ -206,7 +201,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       reportUnlessServiceError(error, this.#reportError);
       reply = undefined;
     }
-    if (this.isClosed) return;
+    if (this.isDisposed) return;
     // From here until the answer is in the list nothing yields, so replyText holds this
     // question's answer even while other questions are waiting.
     if (reply === undefined) {

@@ -8,12 +8,6 @@ class Counter extends SnapshotStore<{ count: number; label: string }> {
   bump(): void {
     this.update({ count: this.getSnapshot().count + 1 });
   }
-  end(): void {
-    this.close();
-  }
-  get ended(): boolean {
-    return this.isClosed;
-  }
 }
 
 describe("SnapshotStore", () => {
@@ -49,16 +43,16 @@ describe("SnapshotStore", () => {
     expect(first).toHaveBeenCalledTimes(2);
   });
 
-  it("changes nothing and tells nobody once closed", () => {
+  it("changes nothing and tells nobody once disposed", () => {
     const store = new Counter();
     const listener = vi.fn();
     store.subscribe(listener);
-    store.end();
+    store.dispose();
     store.bump();
     const late = vi.fn();
     store.subscribe(late);
     store.bump();
-    expect(store.ended).toBe(true);
+    expect(store.isDisposed).toBe(true);
     expect(store.getSnapshot().count).toBe(0);
     expect(listener).not.toHaveBeenCalled();
     expect(late).not.toHaveBeenCalled();
