@@ -1,5 +1,7 @@
 // Load on the local service from a second process (this one): api.php with the built-in engine
 // and returnchat.php with 1,000 stored exchanges, a few seconds each, with the service's RSS.
+// Then api.php on the service as it runs (JSON access lines read by this process, metrics kept)
+// against the same service without logs or metrics, taking turns, for what those cost.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,18 +15,25 @@ const SECONDS = 5;
 const CONNECTIONS = 10;
 const EXCHANGES = 1000;
 // Goals: well above what one person or a small group needs from a local run.
-const GOALS = { questionRps: 500, historyRps: 40, rssMb: 400 };
+const GOALS = { questionRps: 500, historyRps: 40, rssMb: 400, observeCostPercent: 10 };
+/** Turns of each variant in the comparison of logs and metrics against none. */
+const TURNS = 3;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const data = mkdtempSync(join(tmpdir(), "zintara-bench-"));
 
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+function startChild(
+  entry = "server/src/main.ts",
+  dataDir = data,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, entry)], {
     cwd: root,
     env: {
       ...process.env,
       PORT: "0",
-      DATA_DIR: data,
+      LOG_FORMAT: "json",
+      LOG_LEVEL: "info",
+      DATA_DIR: dataDir,
       CLIENT_DIR: join(data, "client"),
       SIGNING_SECRET: BENCH_SECRET,
       RATE_LIMIT_LOGIN: "1000000000",
@@ -39,10 +48,14 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error("the service did not start")), 20_000);
+    let started = false;
     child.stdout?.on("data", (chunk: Buffer) => {
+      // Read and dropped, as a log collector would take the lines.
+      if (started) return;
       out += chunk.toString("utf8");
       const url = out.match(/listening on (http:\/\/\S+\/)/)?.[1];
       if (url) {
+        started = true;
         clearTimeout(timer);
         resolve({ child, url });
       }
@@ -122,12 +135,57 @@ try {
   });
   const sample = (await post(`${url}returnchat.php`, JSON.parse(historyBody))) as unknown[];
 
+  // The same question load, taking turns between the service and its bare twin.
+  const bareData = mkdtempSync(join(tmpdir(), "zintara-bench-bare-"));
+  const bare = await startChild("bench/lib/bareService.ts", bareData);
+  const questionLoad = (base: string) =>
+    autocannon({
+      url: base,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      requests: [
+        {
+          method: "POST",
+          path: "/api.php",
+          headers: { "Content-Type": "application/json; charset=UTF-8" },
+          setupRequest: (request) => ({ ...request, body: questionBody() }),
+        },
+      ],
+    });
+  const observed: number[] = [];
+  const without: number[] = [];
+  let observeErrors = 0;
+  try {
+    for (let turn = 0; turn < TURNS; turn++) {
+      const a = await questionLoad(url);
+      const b = await questionLoad(bare.url);
+      observed.push(a.requests.average);
+      without.push(b.requests.average);
+      observeErrors += a.non2xx + a.errors + b.non2xx + b.errors;
+    }
+  } finally {
+    bare.child.kill("SIGTERM");
+    await new Promise((resolve) => bare.child.once("exit", resolve));
+    rmSync(bareData, { recursive: true, force: true });
+  }
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+  const observeCost = (1 - mean(observed) / mean(without)) * 100;
+  const metricsText = await (await fetch(`${url}metrics`)).text();
+  const counted = Number(
+    metricsText.match(/^service_requests_total\{kind="question",status="200"\} (\d+)/m)?.[1] ?? 0,
+  );
+
   const line = (name: string, run: typeof questions) =>
     `${name}: ${run.result.requests.average.toFixed(0)} requests/s (p99 latency ${run.result.latency.p99} ms, ` +
     `${run.result.non2xx} non-2xx, ${run.result.errors} errors), service RSS peak ${run.peak.toFixed(0)} MB, after ${run.after.toFixed(0)} MB`;
   console.log(`service idle after seeding: RSS ${idle.toFixed(0)} MB`);
   console.log(line("api.php, built-in engine", questions));
   console.log(line(`returnchat.php, ${sample.length} exchanges`, history));
+  const rates = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+  console.log(
+    `api.php with JSON access lines and metrics: ${mean(observed).toFixed(0)} requests/s (turns: ${rates(observed)}); ` +
+      `without: ${mean(without).toFixed(0)} requests/s (turns: ${rates(without)}); cost ${observeCost.toFixed(1)} %`,
+  );
 
   const checks: Array<[string, boolean]> = [
     [
@@ -148,6 +206,12 @@ try {
     ],
     [`RSS under ${GOALS.rssMb} MB`, Math.max(questions.peak, history.peak) < GOALS.rssMb],
     [`history holds ${EXCHANGES} exchanges`, sample.length === EXCHANGES],
+    [
+      `logs and metrics cost under ${GOALS.observeCostPercent} % of api.php requests/s`,
+      observeCost < GOALS.observeCostPercent,
+    ],
+    ["every answer of the comparison a 2xx", observeErrors === 0],
+    ["the metrics counted the questions answered", counted > 0],
   ];
   for (const [goal, met] of checks) {
     console.log(`${met ? "ok  " : "MISS"} ${goal}`);
