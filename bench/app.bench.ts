@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { appInput } from "../e2e/app.ts";
 import { chromiumPath, launchChromium } from "../e2e/browser.ts";
 import { startLocalRun } from "./lib/localRun.ts";
 
@@ -38,7 +39,7 @@ try {
         firstScreen.add(path.split("/").pop() ?? "");
     });
     await page.goto(run.url, { waitUntil: "networkidle" });
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await appInput(page).waitFor();
     await context.close();
   }
   const firstGzip = [...firstScreen].reduce(
@@ -69,7 +70,7 @@ try {
       }).observe(document, { childList: true, subtree: true, attributes: true });`,
     });
     await page.goto(run.url);
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await appInput(page).waitFor();
     readyTimes.push(
       await page.evaluate(() => (window as unknown as { __inputReady: number }).__inputReady),
     );
@@ -92,7 +93,7 @@ try {
       };
     });
     await page.goto(run.url, { waitUntil: "networkidle" });
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await appInput(page).waitFor();
     await page.waitForTimeout(1000);
     await page.evaluate(() => {
       (window as unknown as { __frames: number }).__frames = 0;

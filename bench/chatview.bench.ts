@@ -1,6 +1,7 @@
 // The chat view in Chromium: restore of a long history to its first painted frame, against the
 // floor of decoding the same answer; how the view's work grows with the history; appending;
-// DOM size, heap, scrolling, a scrollbar drag and the bundle size the view adds. Restore times
+// DOM size, heap, scrolling, a scrollbar drag and the bundle size the view adds; the first
+// frame of a long history beside react-virtuoso's (bench/chatview/virtuoso.tsx). Restore times
 // are compared as ratios; the drag's frames against a frame budget.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +19,7 @@ const sizes = [2_000, 20_000] as const;
 const runs = 21;
 const dragRuns = 8;
 const dragFrames = 60;
+const peerRuns = 11;
 const goals = {
   restoreOverFloor: 2.0,
   extraGrowth: 1.5,
@@ -28,6 +30,7 @@ const goals = {
   dragMedianMs: 8,
   dragP95Ms: 16,
   addedGzipBytes: 30 * 1024,
+  firstFrameOverPeer: 1.0,
 };
 
 const median = (values: number[]) => {
@@ -217,6 +220,41 @@ try {
     `frame ${worstFrame} at worst (goal 1st or 2nd)`,
   );
   check("opens at the bottom", allAtBottom, allAtBottom ? "every run" : "not every run");
+
+  // The first frame at 20,000 beside a peer list's, alternating, each from a collected heap.
+  {
+    const peer = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    peer.on("pageerror", (error) => failures.push(`peer page error: ${error.message}`));
+    await peer.goto(`${site.url}virtuoso.html`);
+    const path = "/history-20000.txt";
+    await peer.evaluate((p) => window.peer.load(p), path);
+    const ours: number[] = [];
+    const ourFrames: number[] = [];
+    const theirs: number[] = [];
+    const theirsVisible: number[] = [];
+    const theirFrames: number[] = [];
+    for (let run = 0; run < peerRuns + 1; run++) {
+      await emptyAndCollected();
+      const own = await page.evaluate((p) => window.bench.restore(p), path);
+      await peer.evaluate(() => window.peer.unmount());
+      await peer.evaluate(() => (window as unknown as { gc: () => void }).gc());
+      const other = await peer.evaluate((p) => window.peer.restore(p), path);
+      // The first run of each warms its code paths up.
+      if (run === 0) continue;
+      ours.push(own.restoreMs);
+      ourFrames.push(own.frame);
+      theirs.push(other.firstPaintMs);
+      theirsVisible.push(other.visibleMs);
+      theirFrames.push(other.frame);
+    }
+    await peer.close();
+    const ratio = median(ours) / median(theirs);
+    check(
+      "first frame at 20,000 / react-virtuoso's, newest message in it",
+      ratio <= goals.firstFrameOverPeer && Math.max(...ourFrames) === 1,
+      `${ratio.toFixed(2)}x (goal <= ${goals.firstFrameOverPeer}x): ours ${ms(median(ours))} with the newest message in frame ${Math.max(...ourFrames)} at worst; react-virtuoso's first frame ${ms(median(theirs))}, its newest message in frame ${median(theirFrames)} (median) at ${ms(median(theirsVisible))}; medians of ${peerRuns}`,
+    );
+  }
 
   const appendFrames: number[] = [];
   for (let i = 0; i < 5; i++) appendFrames.push(await page.evaluate(() => window.bench.append()));

@@ -42,24 +42,27 @@ function startChild(
       RATE_LIMIT_RESET: "1000000000",
       RATE_LIMIT_QUESTION: "1000000000",
       RATE_LIMIT_STORE: "1000000000",
+      RATE_LIMIT_HISTORY: "1000000000",
+      HISTORY_READS_PER_MEMBER: "1000000000",
+      HISTORY_READS_PER_SOURCE: "1000000000",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
     let out = "";
     const timer = setTimeout(() => reject(new Error("the service did not start")), 20_000);
-    let started = false;
-    child.stdout?.on("data", (chunk: Buffer) => {
-      // Read and dropped, as a log collector would take the lines.
-      if (started) return;
+    const onData = (chunk: Buffer) => {
       out += chunk.toString("utf8");
       const url = out.match(/listening on (http:\/\/\S+\/)/)?.[1];
       if (url) {
-        started = true;
         clearTimeout(timer);
+        // The log of every request is read and dropped, so the pipe never holds the service up.
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
         resolve({ child, url });
       }
-    });
+    };
+    child.stdout?.on("data", onData);
     child.on("exit", () => reject(new Error("the service exited")));
   });
 }

@@ -142,6 +142,10 @@ async function history() {
     serviceEnv(data, {
       RATE_LIMIT_QUESTION: "1000000000",
       RATE_LIMIT_STORE: "1000000000",
+      // This part measures the reads' cost, not the caps that bound them.
+      RATE_LIMIT_HISTORY: "1000000000",
+      HISTORY_READS_PER_MEMBER: "1000000000",
+      HISTORY_READS_PER_SOURCE: "1000000000",
     }),
   );
   try {

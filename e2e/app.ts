@@ -18,11 +18,14 @@ export async function openApp(
   url: string,
   options: {
     viewport?: { width: number; height: number };
+    /** Device pixels per CSS pixel; a window at 200 % zoom is half as wide in CSS pixels at 2. */
+    deviceScaleFactor?: number;
     serviceWorkers?: "allow" | "block";
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? phone,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
@@ -37,8 +40,16 @@ export async function openApp(
     });
   });
   await page.goto(url);
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  await appInput(page).waitFor();
   return { page, context, errors, close: () => context.close() };
+}
+
+/**
+ * The chat's input once the application has taken over the page: the first screen's own field
+ * takes typing before that, but cannot send.
+ */
+export function appInput(page: Page) {
+  return page.locator(".cv-bar").getByRole("textbox", { name: "Message" });
 }
 
 /** Sends a question through the input bar with Enter. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openApp } from "./app.ts";
+import { appInput, openApp } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 
 const fx = serviceAndBrowser();
@@ -39,7 +39,7 @@ describe("the application shell", () => {
       });
     });
     await page.goto(fx.service.url, { waitUntil: "networkidle" });
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await appInput(page).waitFor();
     const logo = fromNetwork.filter(({ path }) => path.endsWith("zintara_logo.png"));
     expect(logo).toEqual([{ path: "/assets/images/zintara_logo.png", encoding: undefined }]);
     const scripts = fromNetwork.filter(({ path }) => path.endsWith(".js"));

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ask, messageLog, openApp, shownTexts } from "./app.ts";
+import { appInput, ask, messageLog, openApp, shownTexts } from "./app.ts";
 import { launchChromium } from "./browser.ts";
 import { startCompletionServer } from "./completionServer.ts";
 import { type FaultProxy, startFaultProxy } from "./faultProxy.ts";
@@ -139,7 +139,7 @@ describe("when the service fails", () => {
     // Whatever the reset answer says, the reset-sent screen follows.
     await page.getByRole("button", { name: "Go to Login Page" }).waitFor();
     await page.reload();
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await appInput(page).waitFor();
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await page.getByRole("button", { name: "Signup" }).waitFor();
     expect(unexpected(app.errors)).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ask, openApp } from "./app.ts";
+import { appInput, ask, openApp } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 
 const fx = serviceAndBrowser();
@@ -52,7 +52,7 @@ describe("the installable application", () => {
     });
     expect(state).toBe("activated");
     await page.reload();
-    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await appInput(page).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await ask(page, "What is 6 * 7?");
     await page.getByRole("log", { name: "Messages" }).getByText("42").waitFor();
@@ -60,7 +60,7 @@ describe("the installable application", () => {
     await fx.service.stop();
     try {
       await page.reload();
-      await page.getByRole("textbox", { name: "Message" }).waitFor();
+      await appInput(page).waitFor();
       expect(await page.getByRole("heading", { name: "Pelomir Zintara" }).isVisible()).toBe(true);
       // A question now fails: nothing answers it from a cache.
       await ask(page, "What is 6 * 7?");

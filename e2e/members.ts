@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { inject } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
+import { keyFromNonce } from "#protocol/wireForms.ts";
 import { HttpServiceClient } from "../src/service/HttpServiceClient.ts";
 import { signUp, storeExchange, verifyEmail } from "../src/service/requests.ts";
 import type { RunningService } from "./service.ts";
@@ -42,7 +43,7 @@ export async function createMember(
   const verified = await verifyEmail(client, {
     email: made.email,
     pin: pinFor(service, made.email),
-    storedKey: made.storedKey,
+    storedKey: keyFromNonce(made.nonce),
   });
   if (!verified.success) throw new Error("verification refused");
   const base = Date.UTC(2026, 0, 1);

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ask, messageLog } from "./app.ts";
+import { appInput, ask, messageLog } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 import { createMember, logInThroughDrawer } from "./members.ts";
 
@@ -52,7 +52,7 @@ async function openChat(context: BrowserContext): Promise<{ page: Page; errors: 
   const page = await context.newPage();
   const errors = watch(page);
   await page.goto(fx.service.url);
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
+  await appInput(page).waitFor();
   return { page, errors };
 }
 
@@ -143,7 +143,7 @@ describe("protected storage in the browser", () => {
 
       // Across a reload the plain preferences hold; the key could not be kept.
       await page.reload();
-      await page.getByRole("textbox", { name: "Message" }).waitFor();
+      await appInput(page).waitFor();
       expect(await drawerKind(page)).toBe("member");
       await ask(page, "still here?");
       await messageLog(page).getByText("Answer to still here?", { exact: true }).waitFor();

@@ -59,6 +59,7 @@ export async function startService(
         RATE_LIMIT_QUESTION: "1000",
         RATE_LIMIT_PREVIEW: "1000",
         RATE_LIMIT_STORE: "100000",
+        RATE_LIMIT_HISTORY: "1000",
         ...env,
         // Chat texts name all sorts of addresses: the preview proxy fetches only loopback ones.
         PREVIEW_LOOPBACK_ONLY: "1",

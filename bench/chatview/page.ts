@@ -35,8 +35,14 @@ export function benchViteConfig(
   };
 }
 
+/** The chat view's page, and the peer list's page its first frame is compared with. */
 export async function buildBenchPage(outDir: string): Promise<void> {
-  await build(benchViteConfig(here, outDir));
+  await build(
+    benchViteConfig(here, outDir, {
+      main: join(here, "index.html"),
+      virtuoso: join(here, "virtuoso.html"),
+    }),
+  );
 }
 
 const types: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
-import { asEmail, asKey } from "#protocol/brands.ts";
+import { asEmail } from "#protocol/brands.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import {
@@ -11,6 +11,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "#protocol/requests.ts";
+import { keyFromNonce, keyWithoutPadding } from "#protocol/wireForms.ts";
 import { createLogger } from "./logging.ts";
 import type { RunningService } from "./service.ts";
 import {
@@ -89,7 +90,7 @@ describe("the access lines of a member's requests", () => {
     const verify = await send("verifyEmailFunction", {
       email,
       digits5: pin,
-      pkey: asKey(encodeBase64Utf8(nonce)),
+      pkey: keyFromNonce(nonce),
     });
     lines.set("verify", verify.line);
     lines.set("login", (await send("login", { email, pass, pkey: generatePkey() })).line);
@@ -101,7 +102,7 @@ describe("the access lines of a member's requests", () => {
       { author: { id: "p" }, id: "2", type: "text", text: question },
     );
     lines.set("store_exchange", (await send("storechatjson", { chatjson, email })).line);
-    const key = asKey(encodeBase64Utf8(nonce).replaceAll("=", ""));
+    const key = keyWithoutPadding(keyFromNonce(nonce));
     lines.set("history", (await send("getchatjson", { email, pkey: key })).line);
     lines.set(
       "reset_request",

@@ -29,7 +29,8 @@ describe.each(STORE_KINDS)("the admin command on %s", (kind) => {
 
   beforeAll(async () => {
     storage = await testStorage(kind);
-    service = await startTestService(storage);
+    // The test stores a long history from one address.
+    service = await startTestService(storage, { RATE_LIMIT_STORE: "100000" });
     device = new AppDevice(service.url);
     env = { ...storage.env, DATA_DIR: storage.dataDir, SIGNING_SECRET: TEST_SECRET };
     await confirmedAccount(device, service.url, {
@@ -110,6 +111,29 @@ describe.each(STORE_KINDS)("the admin command on %s", (kind) => {
       type: "text",
       text: stored[0]?.question,
     });
+  });
+
+  it("stops an export quietly when its reader has read enough", async () => {
+    const email = "long@example.com";
+    await confirmedAccount(device, service.url, {
+      fullname: "Long History",
+      email,
+      password: "a password",
+    });
+    const long = `${"many words ".repeat(3_000)}`;
+    for (let n = 0; n < 60; n++) {
+      await device.store(
+        email,
+        encodeChatExchange(
+          { author: { id: "a" }, id: `a${n}`, type: "text", text: long },
+          { author: { id: "p" }, id: `p${n}`, type: "text", text: `question ${n}` },
+        ),
+      );
+    }
+    // As `export ... | head` does: the pipe closes after the first piece.
+    const run = await runAdmin(["export", email], env, "", { closeAfterFirstPiece: true });
+    expect(run).toMatchObject({ code: 0, stderr: "" });
+    expect(run.stdout).toMatch(/^\{\n {2}"format": "zintara-pelomir-history\/1"/);
   });
 
   it("exports an empty history as an empty list", async () => {

@@ -3,7 +3,7 @@ import { type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
-import { asEmail, asKey } from "#protocol/brands.ts";
+import { asEmail } from "#protocol/brands.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
 import { generatePkey } from "#protocol/nonce.ts";
@@ -14,6 +14,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "#protocol/requests.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { freePort } from "../../e2e/ports.ts";
 import { AppDevice, confirmedAccount, TEST_SECRET } from "./testing/harness.ts";
 import { type Instances, startInstances } from "./testing/instances.ts";
@@ -22,23 +23,30 @@ import { type TestStorage, testStorage } from "./testing/testStorage.ts";
 
 const root = join(import.meta.dirname, "../..");
 
-/** The sample configuration for several instances, as docs/deploy.md gives it. */
-function documentedSample(): string {
+/** A sample configuration of docs/deploy.md: the nginx block that holds `marker`. */
+function documentedSample(marker: string): string {
   const doc = readFileSync(join(root, "docs/deploy.md"), "utf8");
   const blocks = [...doc.matchAll(/```nginx\n([\s\S]*?)```/g)].map((match) => match[1] ?? "");
-  const sample = blocks.find((block) => block.includes("upstream zintara"));
-  if (!sample) throw new Error("docs/deploy.md has no nginx sample with an upstream");
+  const sample = blocks.find((block) => block.includes(marker));
+  if (!sample) throw new Error(`docs/deploy.md has no nginx sample with ${marker}`);
   return sample;
 }
 
-/** The sample on loopback without TLS: its own port, and the instances' ports. */
+/**
+ * The sample on loopback without TLS: its own port, the instances' ports in place of those it
+ * names, and no plain-HTTP server that only redirects.
+ */
 function forTest(sample: string, port: number, upstreams: readonly number[]): string {
   let next = 0;
   const text = sample
+    .replace(/^server \{\n\s*listen 80;[\s\S]*?^\}\n/m, "")
     .replace(/listen 443 ssl;/, `listen 127.0.0.1:${port};`)
     .replace(/^\s*ssl_certificate.*\n/gm, "")
-    .replace(/server 127\.0\.0\.1:\d+/g, () => `server 127.0.0.1:${upstreams[next++]}`);
-  if (next !== upstreams.length || /\bssl\b|listen 443/.test(text)) {
+    .replace(
+      /(server |proxy_pass http:\/\/)127\.0\.0\.1:\d+/g,
+      (_, before: string) => `${before}127.0.0.1:${upstreams[next++]}`,
+    );
+  if (next !== upstreams.length || /\bssl\b|listen (443|80)/.test(text)) {
     throw new Error("the nginx sample no longer has the shape this test rewrites");
   }
   return text;
@@ -155,7 +163,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       LOG_FORMAT: "json",
     });
     ports = instances.all.map((instance) => Number(new URL(instance.url).port));
-    nginx = await startNginx(port, forTest(documentedSample(), port, ports));
+    nginx = await startNginx(port, forTest(documentedSample("upstream zintara"), port, ports));
   });
   afterAll(async () => {
     const pid = nginx?.pid;
@@ -236,7 +244,7 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
         ),
       );
     }
-    const fields = { email: asEmail(email), pkey: asKey(key.replaceAll("=", "")) };
+    const fields = { email: asEmail(email), pkey: keyWithoutPadding(key) };
     // A client that takes the answer's head and then reads nothing for a while.
     const slow = postPaused("127.0.0.2", nginx.url, "getchatjson", fields);
     await slow.started;
@@ -259,5 +267,36 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
     const messages = readMessageArray(processChatPre(proxied.body.toString("utf8")));
     expect(messages).toHaveLength(count * 2);
     expect(messages[0]).toMatchObject({ text: expect.stringMatching(/^answer 199 /) });
+  });
+});
+
+describe("behind Debian's nginx, one instance on SQLite", () => {
+  it("counts the client's address and answers with nginx's request id", async () => {
+    const port = await freePort();
+    const instances = await startInstances(1, {
+      TRUSTED_PROXIES: "127.0.0.1",
+      PUBLIC_URL: `http://127.0.0.1:${port}/`,
+      LOG_FORMAT: "json",
+    });
+    try {
+      const upstream = Number(new URL(instances.at(0).url).port);
+      const sample = documentedSample("proxy_pass http://127.0.0.1:8080");
+      const nginx = await startNginx(port, forTest(sample, port, [upstream]));
+      try {
+        const answer = await post("127.0.0.5", nginx.url, "login", login("one@example.com"), {
+          "X-Forwarded-For": "198.51.100.7",
+        });
+        expect(answer.status).toBe(403);
+        const id = answer.headers["x-proxy-request-id"];
+        expect(answer.headers["x-request-id"]).toBe(id);
+        await expect
+          .poll(() => instances.at(0).output(), { timeout: 5_000 })
+          .toMatch(new RegExp(`"reqId":"${id}".*"client":"127\\.0\\.0\\.5"`));
+      } finally {
+        await nginx.stop();
+      }
+    } finally {
+      await instances.stop();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import type { RunningService } from "./service.ts";
 import {
   AppDevice,
@@ -39,7 +40,7 @@ function storeBody(email: string, chatjson: string): Array<[string, string]> {
 }
 
 function historyBody(email: string, key: string): Array<[string, string]> {
-  const bare = key.replaceAll("=", "");
+  const bare = keyWithoutPadding(key);
   return [
     ["email", email],
     ["pkey", bare],

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
-import { asEmail, asKey } from "#protocol/brands.ts";
+import { asEmail } from "#protocol/brands.ts";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
@@ -13,6 +13,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "#protocol/requests.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { REFUSALS } from "./requests/protocol.ts";
 import { BATCH_CAP } from "./store/postgres/PostgresRateLimiter.ts";
 import { AppDevice, postRawFrom, readPin, TEST_SECRET } from "./testing/harness.ts";
@@ -70,7 +71,7 @@ const storeBody = (email: string, chatjson: string) =>
   signed("storechatjson", { chatjson, email: asEmail(email) });
 
 const historyBody = (email: string, key: string) =>
-  signed("getchatjson", { email: asEmail(email), pkey: asKey(key.replaceAll("=", "")) });
+  signed("getchatjson", { email: asEmail(email), pkey: keyWithoutPadding(key) });
 
 /** Exchange number `n`: its own texts and times, so a misplaced one shows. */
 function exchange(n: number): string {

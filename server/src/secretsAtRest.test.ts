@@ -8,6 +8,7 @@ import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { ConfigError, readServiceConfig } from "./config.ts";
 import { hashPassword } from "./security/secrets.ts";
 import { MIGRATIONS } from "./store/migrations.ts";
@@ -81,7 +82,7 @@ describe("secrets at rest", () => {
       const secrets: string[] = [];
       for (const key of [account.key, pending.key]) {
         const nonce = Buffer.from(decodeBase64Strict(key)).toString("utf8");
-        secrets.push(nonce, key, key.replaceAll("=", ""));
+        secrets.push(nonce, key, keyWithoutPadding(key));
       }
       secrets.push(login.pkey, token);
       const pins = [`${pending.email}\u0000${pin}`, `${pending.email}${pin}`, pin];
@@ -200,7 +201,7 @@ describe("a database written before keyed hashes", () => {
     );
     db.prepare("INSERT INTO account_keys VALUES (?, ?, ?)").run(sha256(oldKey), member, now);
     db.prepare("INSERT INTO account_keys VALUES (?, ?, ?)").run(
-      sha256(pendingKey.replaceAll("=", "")),
+      sha256(keyWithoutPadding(pendingKey)),
       waiting,
       now,
     );

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { startCompletionServer } from "../../e2e/completionServer.ts";
 import { freePort } from "../../e2e/ports.ts";
 import {
@@ -211,7 +212,7 @@ function slowHistory(
   email: string,
   key: string,
 ): Promise<{ resume: () => Promise<string> }> {
-  const pkey = key.replaceAll("=", "");
+  const pkey = keyWithoutPadding(key);
   const body = JSON.stringify({ email, pkey, tkey: generateTkey(`${email}*${pkey}`, TEST_SECRET) });
   return new Promise((resolve, reject) => {
     const req = request(

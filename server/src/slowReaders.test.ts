@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { REFUSALS } from "./requests/protocol.ts";
 import type { RunningService } from "./service.ts";
 import {
@@ -44,7 +45,7 @@ async function member(name: string, exchanges: number): Promise<Member> {
   const login = await device.login(account.email, "reader pass");
   if (login.kind !== "success") throw new Error("login refused");
   for (let n = 0; n < exchanges; n++) await device.store(account.email, bigExchange(n));
-  return { email: account.email, key: login.pkey.replaceAll("=", "") };
+  return { email: account.email, key: keyWithoutPadding(login.pkey) };
 }
 
 function historyMembers({ email, key }: Member): Array<[string, string]> {

@@ -6,6 +6,7 @@ import { ScreenStack } from "../lib/navigation/ScreenStack.tsx";
 import type { AppServices } from "../lib/services/AppServices.ts";
 import { ServicesProvider } from "../lib/services/ServicesProvider.tsx";
 import { appTheme } from "../lib/theme.ts";
+import type { FirstScreenDraft } from "../platform/firstScreenField.ts";
 import { loadChatDrawer, routes } from "./routes.ts";
 
 /** Shown by the platform's task switcher; the trailing space belongs to it. */
@@ -16,10 +17,12 @@ interface MyAppProps {
   services: AppServices;
   /** Replaces everything with a fresh application root. */
   onRestart: () => void;
+  /** What was typed into the page's first screen, for the chat's input. */
+  takeDraft?: () => FirstScreenDraft | null;
 }
 
 /** The application root: theme, locale, services and the screen stack with the chat as home. */
-export function MyApp({ services, onRestart }: MyAppProps) {
+export function MyApp({ services, onRestart, takeDraft }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "en-US";
@@ -29,7 +32,12 @@ export function MyApp({ services, onRestart }: MyAppProps) {
       <CssBaseline />
       <ServicesProvider services={services}>
         <ScreenStack
-          home={<ChatPage loadDrawer={loadChatDrawer} />}
+          home={
+            <ChatPage
+              loadDrawer={loadChatDrawer}
+              {...(takeDraft === undefined ? {} : { takeDraft })}
+            />
+          }
           routes={routes}
           onRestart={onRestart}
         />

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { FirstScreenDraft } from "../platform/firstScreenField.ts";
 import { browserServices, registerPlatformServices } from "../platform/registerPlatformServices.ts";
 import { AppHost } from "./AppHost.tsx";
 import { createBrowserServices } from "./browserServices.ts";
@@ -11,8 +12,11 @@ async function registerServiceWorker(): Promise<void> {
   registerSW({ immediate: true });
 }
 
-/** The entry: registers the platform services, makes the page's services, then runs the application root. */
-export function main(): void {
+/**
+ * The entry: registers the platform services, makes the page's services, then runs the
+ * application root, which takes over what was typed into the first screen.
+ */
+export function main(takeDraft: () => FirstScreenDraft | null): void {
   void registerPlatformServices([
     ...browserServices,
     { name: "the service worker", register: registerServiceWorker },
@@ -22,9 +26,7 @@ export function main(): void {
   if (container === null) throw new Error("the page has no #root");
   createRoot(container).render(
     <StrictMode>
-      <AppHost services={services} />
+      <AppHost services={services} takeDraft={takeDraft} />
     </StrictMode>,
   );
 }
-
-main();

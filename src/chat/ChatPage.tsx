@@ -1,4 +1,12 @@
-import { type ComponentType, useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { Loadable } from "../lib/loading/Loadable.tsx";
 import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
 import { useScreen } from "../lib/navigation/navigator.ts";
@@ -10,6 +18,7 @@ import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
 import { ChatView } from "./view/ChatView.tsx";
+import type { InputDraft } from "./view/InputBar.tsx";
 
 /** What the drawer slot is given: which drawer to show, and whether it is open. */
 export interface ChatDrawerProps {
@@ -24,6 +33,8 @@ interface ChatPageProps {
    * alert is part of the first screen: it must show when the network is gone.
    */
   readonly loadDrawer: () => Promise<{ default: ComponentType<ChatDrawerProps> }>;
+  /** Gives, once, what was typed before the application took over the page. */
+  readonly takeDraft?: () => InputDraft | null;
 }
 
 const idle: ChatSnapshot = Object.freeze({
@@ -52,7 +63,7 @@ function focusMessageInput(): void {
 }
 
 /** The home screen: app bar, chat view, the floating typing area and the drawer. */
-export function ChatPage({ loadDrawer }: ChatPageProps) {
+export function ChatPage({ loadDrawer, takeDraft }: ChatPageProps) {
   const { isTop } = useScreen();
   const services = useServices();
   const [controller, setController] = useState<_ChatPageState | null>(null);
@@ -72,6 +83,15 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
     source.getSnapshot,
   );
 
+  // Back from a screen on top, the focus returns to the menu button: before the drawer opens
+  // again over the chat, so that closing the drawer gives the focus back to it as well.
+  const menuRef = useRef<HTMLButtonElement>(null);
+  const wasTop = useRef(isTop);
+  useLayoutEffect(() => {
+    if (isTop && !wasTop.current) menuRef.current?.focus();
+    wasTop.current = isTop;
+  }, [isTop]);
+
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => {
     setDrawerUsed(true);
@@ -80,7 +100,7 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <ChatAppBar onOpenDrawer={openDrawer} />
+      <ChatAppBar onOpenDrawer={openDrawer} menuRef={menuRef} />
       <main
         style={{
           flex: 1,
@@ -98,8 +118,9 @@ export function ChatPage({ loadDrawer }: ChatPageProps) {
           onPreviewDataFetched={(message, preview) =>
             controller?._handlePreviewDataFetched(message, preview)
           }
+          overlay={<TypingArea isTyping={isTyping} logoAddress={logoAddress} />}
+          {...(takeDraft === undefined ? {} : { takeDraft })}
         />
-        <TypingArea isTyping={isTyping} logoAddress={logoAddress} />
       </main>
       {/* Kept open under a pushed page; shown again when this screen is on top. */}
       {drawerUsed && (

@@ -8,12 +8,8 @@ import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/pre
 import { Base64Error } from "../protocol/base64.ts";
 import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import {
-  askQuestion,
-  fetchHistory,
-  keyWithoutPadding,
-  storeExchange,
-} from "../service/requests.ts";
+import { keyWithoutPadding } from "../protocol/wireForms.ts";
+import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import {
   type QuestionAnswer,
   reportUnlessServiceError,

@@ -13,6 +13,7 @@ interface TypingAreaProps {
 export function TypingArea({ isTyping, logoAddress }: TypingAreaProps) {
   return (
     <div
+      className="typing-area"
       aria-hidden="true"
       style={{
         position: "absolute",
@@ -21,8 +22,9 @@ export function TypingArea({ isTyping, logoAddress }: TypingAreaProps) {
         // Beside the other party's messages, in the same column.
         maxWidth: columnWidth,
         margin: "0 auto",
-        // Alignment 0.9 on the vertical axis: 95 % of the free height down.
-        top: "calc(95% - 0.95 * 96px)",
+        // Alignment 0.9 on the vertical axis of the message list: 95 % of the free height down.
+        // A list shorter than the area clips it rather than letting it reach over the bar.
+        top: "max(0px, calc(95% - 0.95 * 96px))",
         height: 96,
         display: "flex",
         alignItems: "center",

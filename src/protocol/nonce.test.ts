@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { generatePkey, NONCE_ALPHABET } from "./nonce.ts";
+import { generatePkey, isNonce, NONCE_ALPHABET } from "./nonce.ts";
 
 describe("generatePkey", () => {
   const draws = Array.from({ length: 2000 }, generatePkey);
@@ -23,5 +23,29 @@ describe("generatePkey", () => {
 
   it("does not repeat", () => {
     expect(new Set(draws).size).toBe(draws.length);
+  });
+});
+
+describe("isNonce", () => {
+  const forty = `${"Ab1".repeat(13)}Z`;
+
+  it.each([
+    [forty, true],
+    [NONCE_ALPHABET.slice(0, 40), true],
+    [NONCE_ALPHABET.slice(22, 62), true],
+    [forty.slice(1), false],
+    [`${forty}a`, false],
+    [`${forty.slice(1)}-`, false],
+    [`${forty.slice(1)}=`, false],
+    [`${forty.slice(1)}é`, false],
+    [`${forty.slice(1)}\n`, false],
+    [`${forty}\n`, false],
+    ["", false],
+  ])("%j: %s", (text, expected) => {
+    expect(isNonce(text)).toBe(expected);
+  });
+
+  it("takes every nonce it makes", () => {
+    expect(Array.from({ length: 200 }, generatePkey).every(isNonce)).toBe(true);
   });
 });

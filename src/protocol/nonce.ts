@@ -10,6 +10,14 @@ const NONCE_LENGTH = 40;
 // equally likely (248 = 4 × 62).
 const ACCEPT_BELOW = 256 - (256 % NONCE_ALPHABET.length);
 
+// The alphabet holds letters and digits only, so it reads as a character class unescaped.
+const NONCE_FORM = new RegExp(`^[${NONCE_ALPHABET}]{${NONCE_LENGTH}}$`);
+
+/** True when a received text has a fresh nonce's form: 40 characters of NONCE_ALPHABET. */
+export function isNonce(text: string): boolean {
+  return NONCE_FORM.test(text);
+}
+
 /**
  * A fresh request nonce ("pkey"): 40 characters of NONCE_ALPHABET drawn from the platform's
  * cryptographic generator, so a nonce cannot be predicted from earlier ones.

@@ -167,9 +167,7 @@ describe("signed requests", () => {
       email: "a@b.c",
       nonce,
       tkey,
-      storedKey: base64(nonce ?? ""),
     });
-    expect(result.storedKey).toMatch(/^[A-Za-z0-9+/]{54}==$/);
   });
 
   it("hands back the e-mail a login sent", async () => {

@@ -1,13 +1,6 @@
 import { signingSecret } from "../platform/settings.ts";
 import { encodeBase64Utf8 } from "../protocol/base64.ts";
-import {
-  asEmail,
-  asKey,
-  type Email,
-  type Key,
-  type Nonce,
-  type Signature,
-} from "../protocol/brands.ts";
+import { asEmail, type Email, type Key, type Nonce, type Signature } from "../protocol/brands.ts";
 import { generatePkey } from "../protocol/nonce.ts";
 import {
   type RequestFields,
@@ -15,6 +8,7 @@ import {
   signRequest,
   type UnsignedRequest,
 } from "../protocol/requests.ts";
+import { keyWithoutPadding, normaliseEmail } from "../protocol/wireForms.ts";
 import { specialRemoveForQuestion } from "./cleaning.ts";
 import {
   type LoginAnswer,
@@ -44,16 +38,6 @@ function send<K extends RequestKind>(
 ): Promise<RequestAnswers[K]> {
   const signed: RequestFields[K] = signRequest(kind, request, options.secret ?? signingSecret);
   return client.send(kind, signed);
-}
-
-/** The e-mail as sign-up and login send it: lower-cased, every U+0020 removed, nothing else. */
-function normaliseEmail(typed: string): Email {
-  return asEmail(typed.toLowerCase().replaceAll(" ", ""));
-}
-
-/** The stored key as the history request sends and signs it: every "=" removed. */
-export function keyWithoutPadding(storedKey: Key): Key {
-  return asKey(storedKey.replaceAll("=", ""));
 }
 
 /** The e-mail a question carries: the stored one when it contains "@", else "" (a guest). */
@@ -104,8 +88,6 @@ export interface SignUpResult {
   readonly nonce: Nonce;
   /** The signature text, to keep under "tkey". */
   readonly tkey: Signature;
-  /** Base64 of the nonce, to keep under "pkey". */
-  readonly storedKey: Key;
 }
 
 /**
@@ -135,7 +117,7 @@ export async function signUp(
     options.secret ?? signingSecret,
   );
   const answer = await client.send("createUser", request);
-  return { answer, email, nonce, tkey: request.tkey, storedKey: asKey(encodeBase64Utf8(nonce)) };
+  return { answer, email, nonce, tkey: request.tkey };
 }
 
 /** Logs in with the e-mail and password as typed; the result names the e-mail as sent. */

@@ -22,6 +22,12 @@ const USAGE = `Usage: npm run admin -- <command>
 
 It reads the service's settings: DATA_DIR (SQLite) or DATABASE_URL, and HASH_SECRET.`;
 
+// A reader that has had enough (`export ... | head`) closes the pipe: stop there, quietly.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE") throw error;
+  process.exit(0);
+});
+
 const terminal: Terminal = {
   async write(text) {
     if (!process.stdout.write(text)) await once(process.stdout, "drain");

@@ -1,4 +1,4 @@
-import { normaliseEmail } from "../requests/protocol.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
 import type { Member, Store } from "../store/Store.ts";
 import { AdminFailure } from "./AdminFailure.ts";
 import { exchangeMessages, exportHead } from "./historyExport.ts";

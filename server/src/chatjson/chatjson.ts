@@ -6,8 +6,6 @@ const MAX_EXCHANGE_BYTES = 64 * 1024;
 /** The Base64 length of the largest exchange. */
 export const MAX_CHATJSON_CHARS = Math.ceil(MAX_EXCHANGE_BYTES / 3) * 4;
 
-export type ChatjsonCheck = { readonly ok: true } | { readonly ok: false; readonly reason: string };
-
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
@@ -15,33 +13,26 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * is an array of two text messages. One unreadable entry would make the whole history fail
  * to restore, so it is refused here, by the app's own message reader.
  */
-export function checkChatjson(chatjson: string): ChatjsonCheck {
+export function isStorableChatjson(chatjson: string): boolean {
   // Four Base64 characters carry three bytes: refuse before decoding anything large.
-  if (chatjson.length > MAX_CHATJSON_CHARS) return refused("too large");
+  if (chatjson.length > MAX_CHATJSON_CHARS) return false;
   let text: string;
   try {
     const bytes = decodeBase64Strict(chatjson);
-    if (bytes.length > MAX_EXCHANGE_BYTES) return refused("too large");
+    if (bytes.length > MAX_EXCHANGE_BYTES) return false;
     text = utf8.decode(bytes);
   } catch (error) {
-    if (error instanceof Base64Error) return refused("not Base64");
-    if (error instanceof TypeError) return refused("not UTF-8");
+    // Not Base64, or not UTF-8 (the decoder's TypeError).
+    if (error instanceof Base64Error || error instanceof TypeError) return false;
     throw error;
   }
   try {
     const messages = readMessageArray(`[${text}]`);
     // The app stores an answer and its question, both text: nothing else is kept.
-    if (messages.length !== 2 || messages.some((message) => message.type !== "text")) {
-      return refused("not two text messages");
-    }
+    return messages.length === 2 && messages.every((message) => message.type === "text");
   } catch {
     // Whatever makes the reader throw (a format error, nesting deep enough to exhaust the
     // stack) would make the app's restore fail just the same.
-    return refused("not messages the app can read");
+    return false;
   }
-  return { ok: true };
-}
-
-function refused(reason: string): ChatjsonCheck {
-  return { ok: false, reason };
 }

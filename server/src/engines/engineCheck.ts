@@ -119,7 +119,7 @@ export function engineCheckLines(engine: OpenAiSettings, check: EngineCheck): St
         : " to the model's name";
     lines.push({
       level: "warn",
-      text: `Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it${offered}`,
+      text: `ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it${offered}`,
     });
   }
   return lines;

@@ -380,7 +380,7 @@ describe("the engine check at start", () => {
       },
       {
         level: "warn",
-        text: 'Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to one of "llama", "qwen"',
+        text: 'ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to one of "llama", "qwen"',
       },
     ]);
   });
@@ -434,7 +434,7 @@ describe("npm run service with an answer engine", () => {
         /^Zintara Pelomir service listening on .* answers from the model "default"/,
       ),
       `Answer engine at 127.0.0.1:${closedPort} cannot answer: refused: nothing listens at that address`,
-      `Warning: ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to the model's name`,
+      `ANSWER_ENGINE_MODEL is not set, so questions ask for the model "default"; set it to the model's name`,
     ]);
   });
 

@@ -1,5 +1,7 @@
 import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
+import { isNonce } from "#protocol/nonce.ts";
 import { type ReceivedFields, receivedSignedText } from "#protocol/requests.ts";
+import { keyFromNonce, normaliseEmail } from "#protocol/wireForms.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
 import {
   hashPassword,
@@ -23,15 +25,7 @@ import {
   WRONG_PINS_PER_DAY,
   withinLimits,
 } from "./Deps.ts";
-import {
-  type Answer,
-  isMailableAddress,
-  isNonce,
-  normaliseEmail,
-  refusal,
-  refuseLogin,
-  refuseText,
-} from "./protocol.ts";
+import { type Answer, isMailableAddress, refusal, refuseLogin, refuseText } from "./protocol.ts";
 
 const refuseSignup = refuseText("signupstate");
 const refuseVerify = refuseText("verifystate");
@@ -99,8 +93,7 @@ export async function signUp(
       birthday,
       passSalt: salt,
       passHash: hash,
-      // The client keeps the Base64 form of its nonce as the account's key.
-      keyHash: deps.hasher.key(Buffer.from(pkey, "utf8").toString("base64")),
+      keyHash: deps.hasher.key(keyFromNonce(pkey)),
       pinHash: deps.hasher.pin(address, pin),
       pinExpiresAt: now + PIN_LIFETIME_MS,
       now,

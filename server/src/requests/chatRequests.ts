@@ -1,16 +1,10 @@
+import { isNonce } from "#protocol/nonce.ts";
 import type { ReceivedFields } from "#protocol/requests.ts";
-import { checkChatjson } from "../chatjson/chatjson.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
+import { isStorableChatjson } from "../chatjson/chatjson.ts";
 import type { Store } from "../store/Store.ts";
 import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
-import {
-  type Answer,
-  isNonce,
-  type JsonPiece,
-  normaliseEmail,
-  refusal,
-  refuseHistory,
-  refuseQuestion,
-} from "./protocol.ts";
+import { type Answer, type JsonPiece, refusal, refuseHistory, refuseQuestion } from "./protocol.ts";
 
 /** api.php: a question, signed over nonce + e-mail + question. */
 export async function askQuestion(
@@ -54,7 +48,7 @@ export async function storeExchange(
   const address = normaliseEmail(email);
   if (!(await withinLimits(deps, "store", caller, address)))
     return refusal(refuseHistory, "rateLimited");
-  if (!checkChatjson(chatjson).ok) return refusal(refuseHistory, "badExchange");
+  if (!isStorableChatjson(chatjson)) return refusal(refuseHistory, "badExchange");
   const account = await deps.store.findAccount(address);
   if (!account?.verified) return STORED;
   const outcome = await deps.store.addExchange(

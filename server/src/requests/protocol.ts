@@ -122,13 +122,6 @@ export function refusal(shape: RefusalShape, why: Refusal): Answer {
   return { status: STATUS[why], body: shape(REFUSALS[why]), reason: REASON[why] };
 }
 
-const NONCE = /^[A-Za-z0-9]{40}$/;
-
-/** A fresh request nonce has the client's form: 40 letters and digits. */
-export function isNonce(text: string): boolean {
-  return NONCE.test(text);
-}
-
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
@@ -182,11 +175,6 @@ export function hasOverLongMember(fields: Fields): boolean {
     if (value.length > (LIMITS_BY_NAME.get(name) ?? Number.POSITIVE_INFINITY)) return true;
   }
   return false;
-}
-
-/** E-mail as the service keys it: lower case, spaces removed (as the client sends it). */
-export function normaliseEmail(email: string): string {
-  return email.toLowerCase().replaceAll(" ", "");
 }
 
 // Letters, digits and the usual address signs, non-ASCII allowed; no spaces, commas, angle

@@ -7,6 +7,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { promisify } from "node:util";
+import { keyWithoutPadding } from "#protocol/wireForms.ts";
 
 const scryptAsync = promisify(scrypt) as (
   password: Uint8Array,
@@ -63,7 +64,7 @@ export class SecretHasher {
 
   /** A key travels with and without its "=" padding; both forms hash the same. */
   key(key: string): string {
-    return this.#hash("key", key.replaceAll("=", ""));
+    return this.#hash("key", keyWithoutPadding(key));
   }
 
   pin(email: string, pin: string): string {

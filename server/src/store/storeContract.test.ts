@@ -143,7 +143,9 @@ describe.each(STORE_KINDS)("the %s store", (kind) => {
         ...others.map((other) => store.claimNonce(other, 500, 0)),
         store.claimNonce(nonce, 500, 0),
       ]);
-      expect(claims).toEqual([true, ...others.map(() => true), false]);
+      // Which of the two wins is the database's choice; exactly one does.
+      expect([claims[0], claims.at(-1)].filter(Boolean)).toHaveLength(1);
+      expect(claims.slice(1, -1)).toEqual(others.map(() => true));
     });
 
     it("are forgotten by a prune", async () => {

@@ -19,6 +19,7 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { generateTkey } from "#protocol/signature.ts";
+import { keyFromNonce, keyWithoutPadding, normaliseEmail } from "#protocol/wireForms.ts";
 import { readServiceConfig } from "../config.ts";
 import { silentLogger } from "../logging.ts";
 import { type RunningService, type StartOptions, startService } from "../service.ts";
@@ -105,7 +106,7 @@ export class AppDevice {
   ): Promise<{ answer: TextAnswer; key: string; email: string }> {
     const nonce = generatePkey();
     const pass = encodeBase64Utf8(details.password);
-    const email = asEmail(details.email.toLowerCase().replaceAll(" ", ""));
+    const email = normaliseEmail(details.email);
     const answer = await this.post("createUser", {
       fullname: details.fullname,
       email,
@@ -115,7 +116,7 @@ export class AppDevice {
       pkey: nonce,
       tkey: this.sign(nonce + details.fullname + details.email + pass),
     });
-    return { answer, key: encodeBase64Utf8(nonce), email };
+    return { answer, key: keyFromNonce(nonce), email };
   }
 
   verify(email: string, key: string, pin: string): Promise<TextAnswer> {
@@ -124,7 +125,7 @@ export class AppDevice {
   }
 
   login(typedEmail: string, password: string): Promise<LoginAnswer> {
-    const email = asEmail(typedEmail.toLowerCase().replaceAll(" ", ""));
+    const email = normaliseEmail(typedEmail);
     const pass = encodeBase64Utf8(password);
     return this.#send("login", { email, pass, pkey: generatePkey() });
   }
@@ -144,7 +145,7 @@ export class AppDevice {
   history(email: string, key: string): Promise<string> {
     return this.#send("getchatjson", {
       email: asEmail(email),
-      pkey: asKey(key.replaceAll("=", "")),
+      pkey: keyWithoutPadding(key),
     });
   }
 

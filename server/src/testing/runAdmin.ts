@@ -12,12 +12,14 @@ export interface AdminRun {
 
 /**
  * Runs `admin <args>` with exactly `env` (and PATH), writing `input` to its standard input and
- * then closing it; gives what it printed once it ended.
+ * then closing it; gives what it printed once it ended. `closeAfterFirstPiece` closes its
+ * standard output once the first piece has come, as a reader such as `head` does.
  */
 export function runAdmin(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
   input = "",
+  { closeAfterFirstPiece = false } = {},
 ): Promise<AdminRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", main, ...args], {
@@ -29,6 +31,7 @@ export function runAdmin(
     const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString("utf8");
+      if (closeAfterFirstPiece) child.stdout.destroy();
     });
     child.stderr.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");

@@ -6,6 +6,7 @@ import {
   REQUEST_KINDS,
   type ReceivedFields,
 } from "#protocol/requests.ts";
+import { normaliseEmail } from "#protocol/wireForms.ts";
 import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
 import { askQuestion, returnHistory, storeExchange } from "../requests/chatRequests.ts";
@@ -14,7 +15,6 @@ import {
   type Answer,
   type Fields,
   hasOverLongMember,
-  normaliseEmail,
   parseFields,
   type RefusalShape,
   refusal,

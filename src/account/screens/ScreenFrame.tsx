@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { useNavigator, useScreen } from "../../lib/navigation/navigator.ts";
 
 /** The widest the content column gets: long fields and lines are hard to read across a desktop. */
@@ -26,8 +26,19 @@ interface ScreenFrameProps {
  */
 export function ScreenFrame({ title, titleSize, backArrow, children }: ScreenFrameProps) {
   const navigator = useNavigator();
-  const { canPop } = useScreen();
+  const { canPop, isTop } = useScreen();
   const showBack = backArrow === "always" || (backArrow === "whenBelow" && canPop);
+  const mainRef = useRef<HTMLElement>(null);
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  // Keyboard and screen-reader users land on the form (or, without one, the title) whenever the
+  // screen comes to the top, instead of on the page's body.
+  useLayoutEffect(() => {
+    if (!isTop) return;
+    const field = mainRef.current?.querySelector<HTMLElement>(
+      "input:not([type=hidden]):not(:disabled), textarea:not(:disabled), select:not(:disabled)",
+    );
+    (field ?? headingRef.current)?.focus();
+  }, [isTop]);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static">
@@ -43,15 +54,21 @@ export function ScreenFrame({ title, titleSize, backArrow, children }: ScreenFra
             </IconButton>
           )}
           <Typography
+            ref={headingRef}
             component="h1"
             variant="h6"
-            sx={titleSize === undefined ? {} : { fontSize: titleSize }}
+            tabIndex={-1}
+            sx={{ outline: "none", ...(titleSize === undefined ? {} : { fontSize: titleSize }) }}
           >
             {title}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", bgcolor: "background.default" }}>
+      <Box
+        ref={mainRef}
+        component="main"
+        sx={{ flex: 1, overflowY: "auto", bgcolor: "background.default" }}
+      >
         <Box
           sx={{
             // The margin of 20 on a phone; a centred column of reading width on wide windows.

@@ -186,6 +186,19 @@ describe("Signup_function: the answer", () => {
     expect(openVerification).toHaveBeenCalledOnce();
   });
 
+  it("keeps the details without a new snapshot, since nothing on the screen changes", async () => {
+    const { prefs, controller, openVerification } = setUp();
+    const before = controller.getSnapshot();
+    const listener = vi.fn();
+    controller.subscribe(listener);
+    await controller.Signup_function(entries);
+    await settle();
+    expect(prefs.writes).toHaveLength(4);
+    expect(openVerification).toHaveBeenCalledOnce();
+    expect(listener).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toBe(before);
+  });
+
   it("asks the store for its instance when created", () => {
     const { prefs } = setUp();
     expect(prefs.openings()).toBe(1);

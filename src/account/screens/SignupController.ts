@@ -1,6 +1,6 @@
 import type { Preferences } from "../../platform/preferences.ts";
-import { encodeBase64Utf8 } from "../../protocol/base64.ts";
-import { asKey, type Email, type Nonce, type Signature } from "../../protocol/brands.ts";
+import type { Email, Nonce, Signature } from "../../protocol/brands.ts";
+import { keyFromNonce } from "../../protocol/wireForms.ts";
 import { signUp } from "../../service/requests.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
 import { RequestScreenState, type RequestServices } from "./RequestScreenState.ts";
@@ -90,13 +90,12 @@ export class SignupController extends RequestScreenState<SignupSnapshot> {
       // The store did not open, for whatever reason the device gives: nothing is kept.
       return;
     }
-    const storedKey = asKey(encodeBase64Utf8(nonce));
+    const storedKey = keyFromNonce(nonce);
     prefs.setString("fullname", fullname);
     prefs.setString("email", email);
     prefs.setString("pkey", storedKey);
     prefs.setString("tkey", tkey);
     this.services.session.userEmail = email;
     this.services.session.userKey = storedKey;
-    this.update({});
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { LinkPreviewer } from "../../platform/linkPreviewer.ts";
 import { previewProxyAddress } from "../../platform/settings.ts";
 import { launchUrl } from "../../platform/urlLauncher.ts";
@@ -13,7 +13,7 @@ import { type ArrangementGaps, defaultGaps } from "./arrangement.ts";
 import { type RowServices, RowServicesContext } from "./chatViewContext.ts";
 import { injectChatViewStyles } from "./chatViewStyles.ts";
 import { Gallery } from "./Gallery.tsx";
-import { InputBar } from "./InputBar.tsx";
+import { InputBar, type InputDraft } from "./InputBar.tsx";
 import { MessageList } from "./MessageList.tsx";
 import { PreviewFetcher } from "./previewFetcher.ts";
 import { useKeyboardInset } from "./useKeyboardInset.ts";
@@ -45,6 +45,10 @@ export interface ChatViewProps {
   /** A link preview was fetched for a text message that still has none. */
   readonly onPreviewDataFetched?: (message: TextMessage, preview: LinkPreview) => void;
   readonly options?: ChatViewOptions;
+  /** Drawn over the message list (never over the input bar), in a box of the list's size. */
+  readonly overlay?: ReactNode;
+  /** Gives, once, text to start the input with (and where its caret was). */
+  readonly takeDraft?: () => InputDraft | null;
 }
 
 /** The chat view: the message list over the input bar. */
@@ -55,6 +59,8 @@ export function ChatView({
   onMessageTap,
   onPreviewDataFetched,
   options,
+  overlay,
+  takeDraft,
 }: ChatViewProps) {
   injectChatViewStyles();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -111,24 +117,31 @@ export function ChatView({
   return (
     <RowServicesContext.Provider value={services}>
       <div ref={rootRef} className="cv-root">
-        {messages.length === 0 ? (
-          <div className="cv-empty" role="log" aria-label="Messages">
-            No messages here yet
-          </div>
-        ) : (
-          <MessageList
-            messages={messages}
-            ownUserId={user.id}
-            gaps={gaps}
-            onMessageTap={onTap}
-            onListTap={onListTap}
-          />
-        )}
+        <div className="cv-stage">
+          {messages.length === 0 ? (
+            <div className="cv-empty" role="log" aria-label="Messages">
+              No messages here yet
+            </div>
+          ) : (
+            <MessageList
+              messages={messages}
+              ownUserId={user.id}
+              gaps={gaps}
+              onMessageTap={onTap}
+              onListTap={onListTap}
+            />
+          )}
+          {overlay}
+        </div>
         <div className="cv-sr" aria-live="polite">
           {/* A new node for each arrival, so an answer equal to the last one is read again. */}
           {announcement === null ? null : <div key={announcement.id}>{announcement.text}</div>}
         </div>
-        <InputBar onSend={onSend} inputRef={inputRef} />
+        <InputBar
+          onSend={onSend}
+          inputRef={inputRef}
+          {...(takeDraft === undefined ? {} : { takeDraft })}
+        />
         {gallery ? <Gallery image={gallery.image} onClose={closeGallery} /> : null}
       </div>
     </RowServicesContext.Provider>

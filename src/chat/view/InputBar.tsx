@@ -1,10 +1,20 @@
 import { type KeyboardEvent, type Ref, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "./icons.tsx";
 
+/** Text the field starts with, where its caret or selection was, and whether it had the focus. */
+export interface InputDraft {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+  readonly focused: boolean;
+}
+
 export interface InputBarProps {
   /** Gets the trimmed text, never empty; the field is emptied right after. */
   readonly onSend: (text: string) => void;
   readonly inputRef?: Ref<HTMLTextAreaElement>;
+  /** Gives, once, what the field starts with: typing done before the bar was there. */
+  readonly takeDraft?: () => InputDraft | null;
 }
 
 const lineHeight = 24;
@@ -19,10 +29,30 @@ function touchKeyboard(): boolean {
 }
 
 /** The dark input bar: a field of 1 to 5 lines and, while it holds text, the send button. */
-export function InputBar({ onSend, inputRef }: InputBarProps) {
+export function InputBar({ onSend, inputRef, takeDraft }: InputBarProps) {
   const [text, setText] = useState("");
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const canSend = text.trim() !== "";
+
+  // Read when the bar is in the page, not before: keys pressed until then still count. The
+  // caret and the focus follow once the field holds the text.
+  const draftRef = useRef<InputDraft | null>(null);
+  const takeDraftRef = useRef(takeDraft);
+  useLayoutEffect(() => {
+    const draft = takeDraftRef.current?.() ?? null;
+    if (draft === null) return;
+    draftRef.current = draft;
+    setText(draft.text);
+  }, []);
+  useLayoutEffect(() => {
+    const draft = draftRef.current;
+    const field = fieldRef.current;
+    if (draft === null || field === null || field.value !== draft.text) return;
+    draftRef.current = null;
+    if (!draft.focused) return;
+    field.focus();
+    field.setSelectionRange(draft.selectionStart, draft.selectionEnd);
+  });
 
   useLayoutEffect(() => {
     const field = fieldRef.current;

@@ -70,7 +70,12 @@ export function MessageList({
   const tapRef = useRef({ onMessageTap, onListTap });
   tapRef.current = { onMessageTap, onListTap };
 
-  if (stateRef.current === null) stateRef.current = new ListScroller();
+  if (stateRef.current === null) {
+    stateRef.current = new ListScroller();
+    // Until the list is laid out, the window's height stands in for its own: the list is never
+    // taller, so its first render already holds the rows its first frame shows.
+    stateRef.current.viewportHeight = window.innerHeight;
+  }
   const list = stateRef.current;
   const count = messages.length;
   list.sync(count, messages[count - 1]?.id, estimatedRowHeight);
@@ -145,10 +150,6 @@ export function MessageList({
     else redraw();
   };
 
-  useLayoutEffect(() => {
-    settle.current(false);
-  });
-
   // Size changes of the list and of rows (previews growing in, images loading, rotation).
   const observed = useRef(new Set<Element>());
   const observerRef = useRef<ResizeObserver | null>(null);
@@ -175,6 +176,10 @@ export function MessageList({
       observed.current.clear();
     };
   }, []);
+  // After the effect above, so that the first measurement sees the rows at their widths.
+  useLayoutEffect(() => {
+    settle.current(false);
+  });
   useLayoutEffect(() => {
     const el = scrollerRef.current;
     const observer = observerRef.current;

@@ -3,6 +3,7 @@ import { colors, columnWidth } from "./theme.ts";
 // Static rules only; no message content ever goes into this sheet.
 const css = `
 .cv-root{display:flex;flex-direction:column;height:100%;min-height:0;background:${colors.background};font-family:inherit;position:relative}
+.cv-stage{flex:1;min-height:0;display:flex;flex-direction:column;position:relative;overflow:hidden}
 .cv-list{flex:1;min-height:0;overflow-y:auto;overflow-anchor:none;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
 .cv-empty{flex:1;display:flex;align-items:center;justify-content:center;text-align:center;margin:0 24px;color:${colors.secondaryText};font-size:16px;font-weight:500;line-height:1.5}
 .cv-row{flex:none;padding-bottom:4px;box-sizing:border-box;width:100%;max-width:${columnWidth}px;margin:0 auto}
