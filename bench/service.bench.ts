@@ -3,7 +3,7 @@
 // Then api.php on the service as it runs (JSON access lines read by this process, metrics kept)
 // against the same service without logs or metrics, taking turns, for what those cost.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,8 @@ function startChild(
   entry = "server/src/main.ts",
   dataDir = data,
 ): Promise<{ child: ChildProcess; url: string }> {
+  const logPath = join(dataDir, "service.log");
+  const logFile = openSync(logPath, "w");
   const child = spawn(process.execPath, ["--import", "tsx", join(root, entry)], {
     cwd: root,
     env: {
@@ -46,24 +48,27 @@ function startChild(
       HISTORY_READS_PER_MEMBER: "1000000000",
       HISTORY_READS_PER_SOURCE: "1000000000",
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    // Into a file, as a log collector would take the lines: read by this process, they would
+    // cost the load it makes.
+    stdio: ["ignore", logFile, "inherit"],
   });
+  closeSync(logFile);
   return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("the service did not start")), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const url = out.match(/listening on (http:\/\/\S+\/)/)?.[1];
+    const deadline = Date.now() + 20_000;
+    const poll = setInterval(() => {
+      const url = readFileSync(logPath, "utf8").match(/listening on (http:\/\/\S+\/)/)?.[1];
       if (url) {
-        clearTimeout(timer);
-        // The log of every request is read and dropped, so the pipe never holds the service up.
-        child.stdout?.off("data", onData);
-        child.stdout?.resume();
+        clearInterval(poll);
         resolve({ child, url });
+      } else if (Date.now() > deadline) {
+        clearInterval(poll);
+        reject(new Error("the service did not start"));
       }
-    };
-    child.stdout?.on("data", onData);
-    child.on("exit", () => reject(new Error("the service exited")));
+    }, 50);
+    child.on("exit", () => {
+      clearInterval(poll);
+      reject(new Error("the service exited"));
+    });
   });
 }
 
@@ -138,8 +143,10 @@ try {
   });
   const sample = (await post(`${url}returnchat.php`, JSON.parse(historyBody))) as unknown[];
 
-  // The same question load, taking turns between the service and its bare twin.
+  // The same question load, taking turns between a fresh service and its bare twin.
+  const fullData = mkdtempSync(join(tmpdir(), "zintara-bench-full-"));
   const bareData = mkdtempSync(join(tmpdir(), "zintara-bench-bare-"));
+  const full = await startChild("server/src/main.ts", fullData);
   const bare = await startChild("bench/lib/bareService.ts", bareData);
   const questionLoad = (base: string) =>
     autocannon({
@@ -160,20 +167,24 @@ try {
   let observeErrors = 0;
   try {
     for (let turn = 0; turn < TURNS; turn++) {
-      const a = await questionLoad(url);
+      const a = await questionLoad(full.url);
       const b = await questionLoad(bare.url);
       observed.push(a.requests.average);
       without.push(b.requests.average);
       observeErrors += a.non2xx + a.errors + b.non2xx + b.errors;
     }
   } finally {
-    bare.child.kill("SIGTERM");
-    await new Promise((resolve) => bare.child.once("exit", resolve));
+    for (const each of [full, bare]) {
+      each.child.kill("SIGTERM");
+      await new Promise((resolve) => each.child.once("exit", resolve));
+    }
+    rmSync(fullData, { recursive: true, force: true });
     rmSync(bareData, { recursive: true, force: true });
   }
   const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
   const observeCost = (1 - mean(observed) / mean(without)) * 100;
   const metricsText = await (await fetch(`${url}metrics`)).text();
+  const accessLines = readFileSync(join(data, "service.log"), "utf8").split("\n").length;
   const counted = Number(
     metricsText.match(/^service_requests_total\{kind="question",status="200"\} (\d+)/m)?.[1] ?? 0,
   );
@@ -215,6 +226,7 @@ try {
     ],
     ["every answer of the comparison a 2xx", observeErrors === 0],
     ["the metrics counted the questions answered", counted > 0],
+    ["an access line was written for each question", accessLines > counted],
   ];
   for (const [goal, met] of checks) {
     console.log(`${met ? "ok  " : "MISS"} ${goal}`);
