@@ -26,9 +26,15 @@ export class SnapshotStore<T extends object> {
     return this.#disposed;
   }
 
-  /** Makes a new snapshot with the change and tells every listener; nothing once disposed. */
+  /**
+   * Makes a new snapshot with the change and tells every listener; nothing once disposed, and
+   * nothing when every value given is the one already there (so no view renders for nothing).
+   */
   protected update(change: Partial<T>): void {
     if (this.#disposed) return;
+    const current = this.#snapshot;
+    const keys = Object.keys(change) as (keyof T)[];
+    if (keys.every((key) => Object.is(change[key], current[key]))) return;
     this.#snapshot = { ...this.#snapshot, ...change };
     for (const listener of [...this.#listeners]) listener();
   }
