@@ -1,7 +1,9 @@
 // Load on the local service from a second process (this one): api.php with the built-in engine
 // and returnchat.php with 1,000 stored exchanges, a few seconds each, with the service's RSS.
+// Then api.php on the service as it runs (JSON access lines read by this process, metrics kept)
+// against the same service without logs or metrics, taking turns, for what those cost.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,18 +15,27 @@ const SECONDS = 5;
 const CONNECTIONS = 10;
 const EXCHANGES = 1000;
 // Goals: well above what one person or a small group needs from a local run.
-const GOALS = { questionRps: 500, historyRps: 40, rssMb: 400 };
+const GOALS = { questionRps: 500, historyRps: 40, rssMb: 400, observeCostPercent: 10 };
+/** Turns of each variant in the comparison of logs and metrics against none. */
+const TURNS = 3;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const data = mkdtempSync(join(tmpdir(), "zintara-bench-"));
 
-function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+function startChild(
+  entry = "server/src/main.ts",
+  dataDir = data,
+): Promise<{ child: ChildProcess; url: string }> {
+  const logPath = join(dataDir, "service.log");
+  const logFile = openSync(logPath, "w");
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, entry)], {
     cwd: root,
     env: {
       ...process.env,
       PORT: "0",
-      DATA_DIR: data,
+      LOG_FORMAT: "json",
+      LOG_LEVEL: "info",
+      DATA_DIR: dataDir,
       CLIENT_DIR: join(data, "client"),
       SIGNING_SECRET: BENCH_SECRET,
       RATE_LIMIT_LOGIN: "1000000000",
@@ -37,20 +48,27 @@ function startChild(): Promise<{ child: ChildProcess; url: string }> {
       HISTORY_READS_PER_MEMBER: "1000000000",
       HISTORY_READS_PER_SOURCE: "1000000000",
     },
-    stdio: ["ignore", "pipe", "inherit"],
+    // Into a file, as a log collector would take the lines: read by this process, they would
+    // cost the load it makes.
+    stdio: ["ignore", logFile, "inherit"],
   });
+  closeSync(logFile);
   return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error("the service did not start")), 20_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const url = out.match(/listening on (http:\/\/\S+\/)/)?.[1];
+    const deadline = Date.now() + 20_000;
+    const poll = setInterval(() => {
+      const url = readFileSync(logPath, "utf8").match(/listening on (http:\/\/\S+\/)/)?.[1];
       if (url) {
-        clearTimeout(timer);
+        clearInterval(poll);
         resolve({ child, url });
+      } else if (Date.now() > deadline) {
+        clearInterval(poll);
+        reject(new Error("the service did not start"));
       }
+    }, 50);
+    child.on("exit", () => {
+      clearInterval(poll);
+      reject(new Error("the service exited"));
     });
-    child.on("exit", () => reject(new Error("the service exited")));
   });
 }
 
@@ -125,12 +143,63 @@ try {
   });
   const sample = (await post(`${url}returnchat.php`, JSON.parse(historyBody))) as unknown[];
 
+  // The same question load, taking turns between a fresh service and its bare twin.
+  const fullData = mkdtempSync(join(tmpdir(), "zintara-bench-full-"));
+  const bareData = mkdtempSync(join(tmpdir(), "zintara-bench-bare-"));
+  const full = await startChild("server/src/main.ts", fullData);
+  const bare = await startChild("bench/lib/bareService.ts", bareData);
+  const questionLoad = (base: string) =>
+    autocannon({
+      url: base,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      requests: [
+        {
+          method: "POST",
+          path: "/api.php",
+          headers: { "Content-Type": "application/json; charset=UTF-8" },
+          setupRequest: (request) => ({ ...request, body: questionBody() }),
+        },
+      ],
+    });
+  const observed: number[] = [];
+  const without: number[] = [];
+  let observeErrors = 0;
+  try {
+    for (let turn = 0; turn < TURNS; turn++) {
+      const a = await questionLoad(full.url);
+      const b = await questionLoad(bare.url);
+      observed.push(a.requests.average);
+      without.push(b.requests.average);
+      observeErrors += a.non2xx + a.errors + b.non2xx + b.errors;
+    }
+  } finally {
+    for (const each of [full, bare]) {
+      each.child.kill("SIGTERM");
+      await new Promise((resolve) => each.child.once("exit", resolve));
+    }
+    rmSync(fullData, { recursive: true, force: true });
+    rmSync(bareData, { recursive: true, force: true });
+  }
+  const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+  const observeCost = (1 - mean(observed) / mean(without)) * 100;
+  const metricsText = await (await fetch(`${url}metrics`)).text();
+  const accessLines = readFileSync(join(data, "service.log"), "utf8").split("\n").length;
+  const counted = Number(
+    metricsText.match(/^service_requests_total\{kind="question",status="200"\} (\d+)/m)?.[1] ?? 0,
+  );
+
   const line = (name: string, run: typeof questions) =>
     `${name}: ${run.result.requests.average.toFixed(0)} requests/s (p99 latency ${run.result.latency.p99} ms, ` +
     `${run.result.non2xx} non-2xx, ${run.result.errors} errors), service RSS peak ${run.peak.toFixed(0)} MB, after ${run.after.toFixed(0)} MB`;
   console.log(`service idle after seeding: RSS ${idle.toFixed(0)} MB`);
   console.log(line("api.php, built-in engine", questions));
   console.log(line(`returnchat.php, ${sample.length} exchanges`, history));
+  const rates = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+  console.log(
+    `api.php with JSON access lines and metrics: ${mean(observed).toFixed(0)} requests/s (turns: ${rates(observed)}); ` +
+      `without: ${mean(without).toFixed(0)} requests/s (turns: ${rates(without)}); cost ${observeCost.toFixed(1)} %`,
+  );
 
   const checks: Array<[string, boolean]> = [
     [
@@ -151,6 +220,13 @@ try {
     ],
     [`RSS under ${GOALS.rssMb} MB`, Math.max(questions.peak, history.peak) < GOALS.rssMb],
     [`history holds ${EXCHANGES} exchanges`, sample.length === EXCHANGES],
+    [
+      `logs and metrics cost under ${GOALS.observeCostPercent} % of api.php requests/s`,
+      observeCost < GOALS.observeCostPercent,
+    ],
+    ["every answer of the comparison a 2xx", observeErrors === 0],
+    ["the metrics counted the questions answered", counted > 0],
+    ["an access line was written for each question", accessLines > counted],
   ];
   for (const [goal, met] of checks) {
     console.log(`${met ? "ok  " : "MISS"} ${goal}`);

@@ -44,15 +44,20 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
     let out = "";
     const timer = setTimeout(() => reject(new Error("the service did not start")), 20_000);
     child.once("exit", () => reject(new Error("the service exited before it listened")));
-    child.stdout?.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString("utf8");
       const url = out.match(/listening on (http:\/\/\S+\/)/)?.[1];
       if (url) {
         clearTimeout(timer);
         out = "";
+        // The log goes on, a line a request: read and dropped, so that neither a pipe that
+        // fills up nor a search through all of it slows the service down.
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
         resolve(wrap(child, url, () => exited));
       }
-    });
+    };
+    child.stdout?.on("data", onData);
   });
 }
 

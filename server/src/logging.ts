@@ -62,8 +62,21 @@ export function createLogger(settings: LogSettings, destination?: DestinationStr
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    destination ?? pino.destination({ fd: 1, sync: true }),
+    destination ?? bufferedStandardOutput(),
   );
+}
+
+/** Most a line waits before it is written; pino writes what is left when the process exits. */
+const FLUSH_MS = 100;
+
+/**
+ * Standard output, written in blocks of a few KB (at most FLUSH_MS late) instead of one write
+ * a line: under load the writes cost as much as making the lines.
+ */
+function bufferedStandardOutput(): DestinationStream {
+  const destination = pino.destination({ fd: 1, sync: true, minLength: 8192 });
+  setInterval(() => destination.flushSync(), FLUSH_MS).unref();
+  return destination;
 }
 
 /** Logs nothing: for callers that want no lines (tests, benchmarks). */

@@ -63,6 +63,8 @@ export interface StartOptions extends ServiceConfig {
   /** Where lines go; by default a logger made from the `logging` settings. */
   readonly log?: Logger;
   readonly now?: () => number;
+  /** False keeps no metrics and answers no /metrics: the baseline of a benchmark. */
+  readonly keepMetrics?: boolean;
 }
 
 function makeEngine(config: ServiceConfig, log: (line: string) => void): AnswerEngine {
@@ -96,9 +98,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const log = options.log ?? createLogger(options.logging);
   const warn = (line: string) => log.warn(line);
   const now = options.now ?? Date.now;
-  const metrics = new ServiceMetrics();
+  const metrics = options.keepMetrics === false ? undefined : new ServiceMetrics();
   const { store, limiter, hasher, poolCounts } = await openStorage(options, now, warn);
-  if (poolCounts) metrics.watchPool(poolCounts);
+  if (poolCounts) metrics?.watchPool(poolCounts);
   const outboxFolder = join(options.dataDir, "outbox");
   let mailer: Mailer;
   try {
@@ -120,7 +122,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
     config: options,
     store,
     mailer,
-    engine: measuredEngine(makeEngine(options, warn), metrics),
+    engine: metrics
+      ? measuredEngine(makeEngine(options, warn), metrics)
+      : makeEngine(options, warn),
     limiter,
     historyReads: new Slots(),
     loginFailures: new LoginFailures({ now }),
@@ -128,7 +132,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     publicBase: () => publicBase(options, port),
     now,
     log,
-    metrics,
+    ...(metrics ? { metrics } : {}),
   };
   let publicAddress: URL | undefined;
   let draining = false;

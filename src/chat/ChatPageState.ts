@@ -66,6 +66,16 @@ export const FAILED_REPLY_TEXT = "..";
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 /**
+ * Where the start sequence is: not begun, waiting on the preferences, given up because the
+ * store did not open (the chat stays a guest's), or done with the store in hand.
+ */
+type StartPhase =
+  | { readonly kind: "notStarted" }
+  | { readonly kind: "openingPreferences" }
+  | { readonly kind: "withoutPreferences" }
+  | { readonly kind: "started"; readonly prefs: Preferences };
+
+/**
  * The chat session controller behind ChatPage: owns the messages, asks the service, stores a
  * member's exchanges and restores a member's history. The view subscribes and renders the
  * snapshot; after dispose() nothing that is still under way changes anything.
@@ -85,10 +95,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   readonly #newId: () => string;
   readonly #reportError: (error: unknown) => void;
 
-  #prefs: Preferences | undefined;
   // Ids of the messages made on this screen, which a late history must not push away.
   readonly #madeHere = new Set<string>();
-  #started = false;
+  #start: StartPhase = { kind: "notStarted" };
 
   constructor(options: ChatPageStateOptions) {
     super({ drawer: "guest", isTyping: false, messages: noMessages, alert: null });
@@ -100,11 +109,6 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? (() => uuidV4());
     this.#reportError = options.reportError ?? ((error) => console.error(error));
-  }
-
-  /** The preferences handle, once the start sequence has it. */
-  get prefs(): Preferences | undefined {
-    return this.#prefs;
   }
 
   get drawer(): ChatDrawer {
@@ -121,39 +125,34 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
 
   /** The set-up step: starts the start sequence once, without waiting for it. */
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
+    if (this.#start.kind !== "notStarted") return;
     void this.loadIfLogin();
-  }
-
-  /** The screen is gone: later state updates of work still under way have no effect. */
-  dispose(): void {
-    this.close();
   }
 
   /** The state update: applies the change at once and tells the view; nothing once disposed. */
   private setState(change: (state: ChatSnapshot) => Partial<ChatSnapshot>): void {
-    if (this.isClosed) return;
+    if (this.isDisposed) return;
     this.update(change(this.getSnapshot()));
   }
 
   /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
   async loadIfLogin(): Promise<void> {
+    this.#start = { kind: "openingPreferences" };
     let prefs: Preferences;
     try {
       prefs = await this.#openPreferences();
     } catch {
       // The store did not open, for whatever reason the device gives: the chat stays a guest's.
+      this.#start = { kind: "withoutPreferences" };
       return;
     }
-    this.#prefs = prefs;
-    this.setState(() => {
-      const loginState = readLoginState(prefs);
-      this.#session.loginState = loginState;
-      if (loginState !== "member") return {};
-      void this.loadHistoChatFromcloud(prefs);
-      return { drawer: "member" };
-    });
+    this.#start = { kind: "started", prefs };
+    if (this.isDisposed) return;
+    const loginState = readLoginState(prefs);
+    this.#session.loginState = loginState;
+    if (loginState !== "member") return;
+    this.update({ drawer: "member" });
+    void this.loadHistoChatFromcloud(prefs);
   }
 
   /** The history restore; fails silently, leaving the messages as they were. */
@@ -206,7 +205,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       reportUnlessServiceError(error, this.#reportError);
       reply = undefined;
     }
-    if (this.isClosed) return;
+    if (this.isDisposed) return;
     // From here until the answer is in the list nothing yields, so replyText holds this
     // question's answer even while other questions are waiting.
     if (reply === undefined) {
@@ -295,9 +294,14 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     return message;
   }
 
+  /** The preferences handle, once the start sequence has it. */
+  #startedPrefs(): Preferences | undefined {
+    return this.#start.kind === "started" ? this.#start.prefs : undefined;
+  }
+
   #storedEmailForQuestion(): Email | undefined {
     try {
-      return this.#prefs?.getString(prefKeys.email);
+      return this.#startedPrefs()?.getString(prefKeys.email);
     } catch {
       // A read throws only for an e-mail stored as a number: the question goes as a guest's.
       return undefined;
@@ -309,7 +313,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       // The writer is fetched with the first exchange to store, not with the first screen.
       const { encodeChatExchange } = await import("../protocol/exchangeWriter.ts");
       const chatjson = encodeChatExchange(answer, question);
-      const prefs = this.#prefs;
+      const prefs = this.#startedPrefs();
       if (prefs === undefined) return;
       const email = prefs.getString(prefKeys.email);
       if (email === undefined) return;

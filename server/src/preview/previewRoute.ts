@@ -59,7 +59,7 @@ function answerOf(link: string, outcome: PreviewOutcome): PreviewAnswer {
 export function createPreviewRoute(
   deps: Deps,
   previews = new PreviewService(deps.config.preview, {
-    onFetched: (outcome) => deps.metrics.previewFetches.inc({ outcome }),
+    onFetched: (outcome) => deps.metrics?.previewFetches.inc({ outcome }),
   }),
 ): (req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller) => Promise<void> {
   return async (req, res, url, caller) => {

@@ -27,7 +27,8 @@ export interface Deps {
   readonly publicBase: () => string;
   readonly now: () => number;
   readonly log: Logger;
-  readonly metrics: ServiceMetrics;
+  /** Absent when the service keeps no metrics (a benchmark's baseline). */
+  readonly metrics?: ServiceMetrics;
 }
 
 /** Who sent a request. */

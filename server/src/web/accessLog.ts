@@ -60,7 +60,7 @@ export function observeRequest(
   res: ServerResponse,
   seen: {
     readonly log: Logger;
-    readonly metrics: ServiceMetrics;
+    readonly metrics?: ServiceMetrics | undefined;
     readonly proxies: TrustedProxies;
   },
   request: Omit<ObservedRequest, "reqId">,
@@ -74,9 +74,12 @@ export function observeRequest(
     const seconds = (performance.now() - started) / 1000;
     const { kind } = request;
     const status = res.statusCode;
-    seen.metrics.requests.inc({ kind, status });
-    seen.metrics.duration.observe({ kind }, seconds);
-    if (notes.reason !== undefined) seen.metrics.refusals.inc({ reason: notes.reason });
+    const { metrics } = seen;
+    if (metrics) {
+      metrics.requests.inc({ kind, status });
+      metrics.duration.observe({ kind }, seconds);
+      if (notes.reason !== undefined) metrics.refusals.inc({ reason: notes.reason });
+    }
     seen.log.info(
       {
         reqId,

@@ -275,7 +275,7 @@ export function createRouter(options: RouterOptions): RequestListener {
       await serveProbe(deps.store, req, res, pathname, draining());
       return;
     }
-    if (pathname === METRICS_PATH) {
+    if (pathname === METRICS_PATH && deps.metrics) {
       await serveMetrics(req, res, deps.metrics, deps.config.metrics, deps.config.trustedProxies);
       return;
     }

@@ -59,6 +59,6 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
     prefs.setString("email", sentEmail);
     session.userEmail = sentEmail;
     session.loginState = "member";
-    if (this.isAttached) this.#restart();
+    if (!this.isDisposed) this.#restart();
   }
 }

@@ -78,7 +78,7 @@ export class SignupController extends RequestScreenState<SignupSnapshot> {
     // Started first, so its writes land before the verification screen reads the store.
     const { email, nonce, tkey } = result;
     void this.storeUserInfo({ fullname: entries.fullname, email, nonce, tkey });
-    if (this.isAttached) this.#openVerification();
+    if (!this.isDisposed) this.#openVerification();
   }
 
   /** Keeps the new account's details: name, e-mail as sent, the nonce's Base64 and the signature. */

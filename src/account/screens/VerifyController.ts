@@ -86,6 +86,6 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
     prefs.setInt("newuser", 1);
     storeLoginState(prefs, "member");
     this.services.session.loginState = "member";
-    if (this.isAttached) this.#restart();
+    if (!this.isDisposed) this.#restart();
   }
 }
