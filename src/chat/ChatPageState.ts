@@ -1,5 +1,5 @@
 import { v4 as uuidV4 } from "uuid";
-import { readLoginState } from "../lib/services/loginState.ts";
+import { openedPreferences, restoredFromPreferences } from "../lib/services/memberSession.ts";
 import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
@@ -138,19 +138,15 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
   async loadIfLogin(): Promise<void> {
     this.#start = { kind: "openingPreferences" };
-    let prefs: Preferences;
-    try {
-      prefs = await this.#openPreferences();
-    } catch {
-      // The store did not open, for whatever reason the device gives: the chat stays a guest's.
+    const prefs = await openedPreferences(this.#openPreferences);
+    if (prefs === undefined) {
+      // Without the store the chat stays a guest's.
       this.#start = { kind: "withoutPreferences" };
       return;
     }
     this.#start = { kind: "started", prefs };
     if (this.isDisposed) return;
-    const loginState = readLoginState(prefs);
-    this.#session.loginState = loginState;
-    if (loginState !== "member") return;
+    if (restoredFromPreferences(this.#session, prefs) !== "member") return;
     this.update({ drawer: "member" });
     void this.loadHistoChatFromcloud(prefs);
   }
