@@ -1,5 +1,10 @@
 import { v4 as uuidV4 } from "uuid";
-import { openedPreferences, restoredFromPreferences } from "../lib/services/memberSession.ts";
+import {
+  exchangeStored,
+  historyAsked,
+  openedPreferences,
+  restoredFromPreferences,
+} from "../lib/services/memberSession.ts";
 import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
@@ -8,7 +13,6 @@ import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/pre
 import { Base64Error } from "../protocol/base64.ts";
 import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import { keyWithoutPadding } from "../protocol/wireForms.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import {
   type QuestionAnswer,
@@ -156,13 +160,12 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     // Fetched while the history is asked for, so the first screen need not carry the decoder.
     const decoder = loadHistoryDecoder();
     try {
-      const email = prefs.getString(prefKeys.email);
-      if (email === undefined) return;
-      this.#session.userEmail = email;
-      const storedKey = prefs.getString(prefKeys.pkey);
-      if (storedKey === undefined) return;
-      this.#session.userKey = keyWithoutPadding(storedKey);
-      const answerText = await fetchHistory(this.#service, { email, storedKey });
+      const member = historyAsked(this.#session, prefs);
+      if (member === undefined) return;
+      const answerText = await fetchHistory(this.#service, {
+        email: member.email,
+        storedKey: member.key,
+      });
       const { processChatPre } = await decoder;
       await this._loadMessages(processChatPre(answerText));
     } catch (error) {
@@ -311,9 +314,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       const chatjson = encodeChatExchange(answer, question);
       const prefs = this.#startedPrefs();
       if (prefs === undefined) return;
-      const email = prefs.getString(prefKeys.email);
+      const email = exchangeStored(this.#session, prefs);
       if (email === undefined) return;
-      this.#session.userEmail = email;
       await storeExchange(this.#service, { chatjson, email });
     } catch {
       // A background step that fails silently whatever went wrong (no answer, the writer not

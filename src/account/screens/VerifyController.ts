@@ -1,4 +1,8 @@
-import { confirmed, openedPreferences } from "../../lib/services/memberSession.ts";
+import {
+  confirmed,
+  openedPreferences,
+  verificationOpened,
+} from "../../lib/services/memberSession.ts";
 import { PreferenceTypeError } from "../../platform/preferences.ts";
 import { asEmail, asKey, type Email, type Key } from "../../protocol/brands.ts";
 import { verifyEmail } from "../../service/requests.ts";
@@ -43,10 +47,9 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
       const email = prefs.getString("email");
       if (email === undefined) return;
       this.update({ email });
-      const key = prefs.getString("pkey");
+      const key = verificationOpened(this.services.session, prefs);
       if (key === undefined) return;
       this.update({ key });
-      this.services.session.userKey = key;
     } catch (error) {
       // A value of the wrong type ends the step just the same; anything else is a fault of ours.
       if (!(error instanceof PreferenceTypeError)) this.reportFault(error);

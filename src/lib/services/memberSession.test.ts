@@ -5,11 +5,14 @@ import { preferencesStore } from "../../platform/preferencesStore.ts";
 import { asEmail, asKey, asSignature } from "../../protocol/brands.ts";
 import {
   confirmed,
+  exchangeStored,
+  historyAsked,
   loggedIn,
   loggedOut,
   openedPreferences,
   restoredFromPreferences,
   signedUp,
+  verificationOpened,
 } from "./memberSession.ts";
 import { newSession, type SessionValues } from "./session.ts";
 
@@ -83,6 +86,48 @@ describe("member session steps", () => {
     const session = newSession();
     expect(restoredFromPreferences(session, prefs)).toBe(loginState);
     expect(session.loginState).toBe(loginState);
+  });
+});
+
+describe("member session steps that read the stored member", () => {
+  async function storeWith(values: { email?: string; pkey?: string }) {
+    const prefs = await openStore();
+    if (values.email !== undefined) prefs.setString("email", asEmail(values.email));
+    if (values.pkey !== undefined) prefs.setString("pkey", asKey(values.pkey));
+    return prefs;
+  }
+
+  it.each([
+    [
+      "both",
+      { email, pkey: "a2V5==" },
+      { email, key: "a2V5" },
+      { userEmail: email, userKey: "a2V5" },
+    ],
+    ["only the e-mail", { email }, undefined, { userEmail: email, userKey: "" }],
+    ["only the key", { pkey: "a2V5==" }, undefined, { userEmail: "", userKey: "" }],
+  ])("the history asked with %s stored", async (_, values, given, inSession) => {
+    const session = newSession();
+    expect(historyAsked(session, await storeWith(values))).toEqual(given);
+    expect(session).toMatchObject(inSession);
+  });
+
+  it.each([
+    ["a stored key, kept padded", { pkey: "a2V5==" }, "a2V5=="],
+    ["no stored key", {}, undefined],
+  ])("the verification opened with %s", async (_, values, key) => {
+    const session = newSession();
+    expect(verificationOpened(session, await storeWith(values))).toBe(key);
+    expect(session.userKey).toBe(key ?? "");
+  });
+
+  it.each([
+    ["a stored e-mail", { email }, email],
+    ["none", {}, undefined],
+  ])("an exchange stored with %s", async (_, values, stored) => {
+    const session = newSession();
+    expect(exchangeStored(session, await storeWith(values))).toBe(stored);
+    expect(session.userEmail).toBe(stored ?? "");
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Preferences } from "../../platform/preferences.ts";
 import { asEmail, asKey, type Email, type Key, type Signature } from "../../protocol/brands.ts";
+import { keyWithoutPadding } from "../../protocol/wireForms.ts";
 import { type LoginState, readLoginState, storeLoginState } from "./loginState.ts";
 import type { SessionValues } from "./session.ts";
 
@@ -74,4 +75,40 @@ export function restoredFromPreferences(session: SessionValues, prefs: Preferenc
   const loginState = readLoginState(prefs);
   session.loginState = loginState;
   return loginState;
+}
+
+/**
+ * The verification screen opens: the session's key is the stored one, as stored. Gives it, or
+ * undefined when none is stored.
+ */
+export function verificationOpened(session: SessionValues, prefs: Preferences): Key | undefined {
+  const key = prefs.getString("pkey");
+  if (key !== undefined) session.userKey = key;
+  return key;
+}
+
+/**
+ * The chat asks for the member's history: the session holds the stored e-mail, then the stored
+ * key without its "=" padding, which the request sends. Undefined when either is missing (the
+ * e-mail is still taken when only the key is).
+ */
+export function historyAsked(
+  session: SessionValues,
+  prefs: Preferences,
+): { readonly email: Email; readonly key: Key } | undefined {
+  const email = prefs.getString("email");
+  if (email === undefined) return undefined;
+  session.userEmail = email;
+  const storedKey = prefs.getString("pkey");
+  if (storedKey === undefined) return undefined;
+  const key = keyWithoutPadding(storedKey);
+  session.userKey = key;
+  return { email, key };
+}
+
+/** The chat stores an exchange: the session holds the stored e-mail, which the request sends. */
+export function exchangeStored(session: SessionValues, prefs: Preferences): Email | undefined {
+  const email = prefs.getString("email");
+  if (email !== undefined) session.userEmail = email;
+  return email;
 }
