@@ -5,15 +5,15 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import { Loadable } from "../lib/loading/Loadable.tsx";
 import { LoadFailure } from "../lib/loading/LoadFailure.tsx";
 import { useScreen } from "../lib/navigation/navigator.ts";
 import type { AppServices } from "../lib/services/AppServices.ts";
 import { useServices } from "../lib/services/ServicesProvider.tsx";
+import { useController, useSnapshot } from "../lib/state/useController.ts";
 import { ChatAppBar, logoAddress } from "./ChatAppBar.tsx";
-import { _ChatPageState, type ChatDrawer, type ChatSnapshot } from "./ChatPageState.ts";
+import { _ChatPageState, type ChatDrawer } from "./ChatPageState.ts";
 import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
@@ -37,17 +37,6 @@ interface ChatPageProps {
   readonly takeDraft?: () => InputDraft | null;
 }
 
-const idle: ChatSnapshot = Object.freeze({
-  drawer: "guest",
-  isTyping: false,
-  messages: [],
-  alert: null,
-});
-const noController = {
-  subscribe: () => () => {},
-  getSnapshot: () => idle,
-};
-
 function newController(services: AppServices): _ChatPageState {
   return new _ChatPageState({
     service: services.client,
@@ -66,22 +55,12 @@ function focusMessageInput(): void {
 export function ChatPage({ loadDrawer, takeDraft }: ChatPageProps) {
   const { isTop } = useScreen();
   const services = useServices();
-  const [controller, setController] = useState<_ChatPageState | null>(null);
+  const controller = useController(() => newController(services));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerUsed, setDrawerUsed] = useState(false);
 
-  useEffect(() => {
-    const created = newController(services);
-    setController(created);
-    created.start();
-    return () => created.dispose();
-  }, [services]);
-
-  const source = controller ?? noController;
-  const { drawer, isTyping, messages, alert } = useSyncExternalStore(
-    source.subscribe,
-    source.getSnapshot,
-  );
+  useEffect(() => controller.start(), [controller]);
+  const { drawer, isTyping, messages, alert } = useSnapshot(controller);
 
   // Back from a screen on top, the focus returns to the menu button: before the drawer opens
   // again over the chat, so that closing the drawer gives the focus back to it as well.
@@ -113,10 +92,10 @@ export function ChatPage({ loadDrawer, takeDraft }: ChatPageProps) {
         <ChatView
           messages={messages}
           user={localUser}
-          onSendPressed={(partial) => controller?._handleSendPressed(partial)}
-          onMessageTap={(message) => controller?._handleMessageTap(message)}
+          onSendPressed={(partial) => controller._handleSendPressed(partial)}
+          onMessageTap={(message) => controller._handleMessageTap(message)}
           onPreviewDataFetched={(message, preview) =>
-            controller?._handlePreviewDataFetched(message, preview)
+            controller._handlePreviewDataFetched(message, preview)
           }
           overlay={<TypingArea isTyping={isTyping} logoAddress={logoAddress} />}
           {...(takeDraft === undefined ? {} : { takeDraft })}
@@ -138,7 +117,7 @@ export function ChatPage({ loadDrawer, takeDraft }: ChatPageProps) {
       )}
       <ConnectionAlert
         open={alert === "connection" && isTop}
-        onClose={() => controller?.dismissAlert()}
+        onClose={() => controller.dismissAlert()}
         onClosed={focusMessageInput}
       />
     </div>

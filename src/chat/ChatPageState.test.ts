@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { newSession } from "../lib/services/session.ts";
 import type { PrefKey } from "../platform/preferences.ts";
 import { signingSecret } from "../platform/settings.ts";
@@ -96,19 +96,26 @@ describe("start sequence", () => {
     ["0", { login_pelomir: 0 }, "guest"],
     ["2", { login_pelomir: 2 }, "guest"],
     ["a text", { login_pelomir: "1" }, "guest"],
-  ])("with the login state %s opens as a guest's, asking nothing", async (_name, prefs, state) => {
-    const { controller, service } = setUp({ prefs: { email, pkey: "k", ...prefs } });
-    controller.start();
-    await settle();
-    expect(controller.getSnapshot()).toEqual({
-      drawer: "guest",
-      isTyping: false,
-      messages: [],
-      alert: null,
-    });
-    expect(session.loginState).toBe(state);
-    expect(service.historyRequests).toHaveLength(0);
-  });
+  ])(
+    "with the login state %s opens as a guest's, asking and telling nothing",
+    async (_name, prefs, state) => {
+      const { controller, service, snapshots } = setUp({ prefs: { email, pkey: "k", ...prefs } });
+      const shown = controller.getSnapshot();
+      controller.start();
+      await settle();
+      // Nothing on the screen changed, so the view is not asked to render again.
+      expect(snapshots).toHaveLength(0);
+      expect(controller.getSnapshot()).toBe(shown);
+      expect(controller.getSnapshot()).toEqual({
+        drawer: "guest",
+        isTyping: false,
+        messages: [],
+        alert: null,
+      });
+      expect(session.loginState).toBe(state);
+      expect(service.historyRequests).toHaveLength(0);
+    },
+  );
 
   it("stays a guest's without a word when the preferences cannot be opened", async () => {
     session.loginState = "member";
@@ -139,7 +146,29 @@ describe("start sequence", () => {
     controller.start();
     controller.start();
     await settle();
+    controller.start();
+    await settle();
     expect(service.historyRequests).toHaveLength(1);
+  });
+
+  it("does not open the preferences again when they failed to open", async () => {
+    const open = vi.fn(() => Promise.reject(new Error("storage blocked")));
+    const { controller } = setUp({ preferences: open });
+    controller.start();
+    await settle();
+    controller.start();
+    await settle();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it("writes nothing and asks for nothing when disposed while the preferences open", async () => {
+    const { controller, service, snapshots } = setUp({ prefs: memberPrefs });
+    controller.start();
+    controller.dispose();
+    await settle();
+    expect(session.loginState).toBe("guest");
+    expect(snapshots).toHaveLength(0);
+    expect(service.historyRequests).toHaveLength(0);
   });
 
   it.each([

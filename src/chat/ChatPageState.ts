@@ -1,5 +1,10 @@
 import { v4 as uuidV4 } from "uuid";
-import { readLoginState } from "../lib/services/loginState.ts";
+import {
+  exchangeStored,
+  historyAsked,
+  openedPreferences,
+  restoredFromPreferences,
+} from "../lib/services/memberSession.ts";
 import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
@@ -8,7 +13,6 @@ import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/pre
 import { Base64Error } from "../protocol/base64.ts";
 import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import { keyWithoutPadding } from "../protocol/wireForms.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import {
   type QuestionAnswer,
@@ -66,6 +70,16 @@ export const FAILED_REPLY_TEXT = "..";
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 /**
+ * Where the start sequence is: not begun, waiting on the preferences, given up because the
+ * store did not open (the chat stays a guest's), or done with the store in hand.
+ */
+type StartPhase =
+  | { readonly kind: "notStarted" }
+  | { readonly kind: "openingPreferences" }
+  | { readonly kind: "withoutPreferences" }
+  | { readonly kind: "started"; readonly prefs: Preferences };
+
+/**
  * The chat session controller behind ChatPage: owns the messages, asks the service, stores a
  * member's exchanges and restores a member's history. The view subscribes and renders the
  * snapshot; after dispose() nothing that is still under way changes anything.
@@ -85,10 +99,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   readonly #newId: () => string;
   readonly #reportError: (error: unknown) => void;
 
-  #prefs: Preferences | undefined;
   // Ids of the messages made on this screen, which a late history must not push away.
   readonly #madeHere = new Set<string>();
-  #started = false;
+  #start: StartPhase = { kind: "notStarted" };
 
   constructor(options: ChatPageStateOptions) {
     super({ drawer: "guest", isTyping: false, messages: noMessages, alert: null });
@@ -100,11 +113,6 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? (() => uuidV4());
     this.#reportError = options.reportError ?? ((error) => console.error(error));
-  }
-
-  /** The preferences handle, once the start sequence has it. */
-  get prefs(): Preferences | undefined {
-    return this.#prefs;
   }
 
   get drawer(): ChatDrawer {
@@ -121,39 +129,30 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
 
   /** The set-up step: starts the start sequence once, without waiting for it. */
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
+    if (this.#start.kind !== "notStarted") return;
     void this.loadIfLogin();
-  }
-
-  /** The screen is gone: later state updates of work still under way have no effect. */
-  dispose(): void {
-    this.close();
   }
 
   /** The state update: applies the change at once and tells the view; nothing once disposed. */
   private setState(change: (state: ChatSnapshot) => Partial<ChatSnapshot>): void {
-    if (this.isClosed) return;
+    if (this.isDisposed) return;
     this.update(change(this.getSnapshot()));
   }
 
   /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
   async loadIfLogin(): Promise<void> {
-    let prefs: Preferences;
-    try {
-      prefs = await this.#openPreferences();
-    } catch {
-      // The store did not open, for whatever reason the device gives: the chat stays a guest's.
+    this.#start = { kind: "openingPreferences" };
+    const prefs = await openedPreferences(this.#openPreferences);
+    if (prefs === undefined) {
+      // Without the store the chat stays a guest's.
+      this.#start = { kind: "withoutPreferences" };
       return;
     }
-    this.#prefs = prefs;
-    this.setState(() => {
-      const loginState = readLoginState(prefs);
-      this.#session.loginState = loginState;
-      if (loginState !== "member") return {};
-      void this.loadHistoChatFromcloud(prefs);
-      return { drawer: "member" };
-    });
+    this.#start = { kind: "started", prefs };
+    if (this.isDisposed) return;
+    if (restoredFromPreferences(this.#session, prefs) !== "member") return;
+    this.update({ drawer: "member" });
+    void this.loadHistoChatFromcloud(prefs);
   }
 
   /** The history restore; fails silently, leaving the messages as they were. */
@@ -161,13 +160,12 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     // Fetched while the history is asked for, so the first screen need not carry the decoder.
     const decoder = loadHistoryDecoder();
     try {
-      const email = prefs.getString(prefKeys.email);
-      if (email === undefined) return;
-      this.#session.userEmail = email;
-      const storedKey = prefs.getString(prefKeys.pkey);
-      if (storedKey === undefined) return;
-      this.#session.userKey = keyWithoutPadding(storedKey);
-      const answerText = await fetchHistory(this.#service, { email, storedKey });
+      const member = historyAsked(this.#session, prefs);
+      if (member === undefined) return;
+      const answerText = await fetchHistory(this.#service, {
+        email: member.email,
+        storedKey: member.key,
+      });
       const { processChatPre } = await decoder;
       await this._loadMessages(processChatPre(answerText));
     } catch (error) {
@@ -206,7 +204,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       reportUnlessServiceError(error, this.#reportError);
       reply = undefined;
     }
-    if (this.isClosed) return;
+    if (this.isDisposed) return;
     // From here until the answer is in the list nothing yields, so replyText holds this
     // question's answer even while other questions are waiting.
     if (reply === undefined) {
@@ -295,9 +293,14 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     return message;
   }
 
+  /** The preferences handle, once the start sequence has it. */
+  #startedPrefs(): Preferences | undefined {
+    return this.#start.kind === "started" ? this.#start.prefs : undefined;
+  }
+
   #storedEmailForQuestion(): Email | undefined {
     try {
-      return this.#prefs?.getString(prefKeys.email);
+      return this.#startedPrefs()?.getString(prefKeys.email);
     } catch {
       // A read throws only for an e-mail stored as a number: the question goes as a guest's.
       return undefined;
@@ -309,11 +312,10 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       // The writer is fetched with the first exchange to store, not with the first screen.
       const { encodeChatExchange } = await import("../protocol/exchangeWriter.ts");
       const chatjson = encodeChatExchange(answer, question);
-      const prefs = this.#prefs;
+      const prefs = this.#startedPrefs();
       if (prefs === undefined) return;
-      const email = prefs.getString(prefKeys.email);
+      const email = exchangeStored(this.#session, prefs);
       if (email === undefined) return;
-      this.#session.userEmail = email;
       await storeExchange(this.#service, { chatjson, email });
     } catch {
       // A background step that fails silently whatever went wrong (no answer, the writer not

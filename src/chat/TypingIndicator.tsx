@@ -1,6 +1,7 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { Argb } from "../lib/animation/colors.ts";
 import { browserFrameScheduler, type FrameScheduler } from "../lib/animation/FrameScheduler.ts";
+import { useController } from "../lib/state/useController.ts";
 import { AnimatedBubble } from "./typing/AnimatedBubble.tsx";
 import { StatusBubble } from "./typing/StatusBubble.tsx";
 import { _TypingIndicatorState } from "./typing/TypingIndicatorState.ts";
@@ -30,33 +31,25 @@ export function TypingIndicator({
   scheduler = browserFrameScheduler,
 }: TypingIndicatorProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const latestOn = useRef(indicatorOn);
-  const [state, setState] = useState<_TypingIndicatorState | null>(null);
+  // Made off, so that one made for a discarded render asks for no frame; the effect below
+  // shows it before anything is painted.
+  const state = useController(() => new _TypingIndicatorState(scheduler, false));
 
-  // Made in an effect, not during render, so that a discarded render or a strict-mode
-  // remount never leaves a live controller behind.
   useLayoutEffect(() => {
-    const created = new _TypingIndicatorState(scheduler, latestOn.current);
     const box = boxRef.current;
     let shown = Number.NaN;
     const paint = () => {
-      const height = created._indicatorSpaceAnimation.value;
+      const height = state._indicatorSpaceAnimation.value;
       if (box === null || height === shown) return;
       shown = height;
       box.style.height = `${height}px`;
     };
     paint();
-    const unsubscribe = created._indicatorSpaceAnimation.subscribe(paint);
-    setState(created);
-    return () => {
-      unsubscribe();
-      created.dispose();
-    };
-  }, [scheduler]);
+    return state._indicatorSpaceAnimation.subscribe(paint);
+  }, [state]);
 
   useLayoutEffect(() => {
-    latestOn.current = indicatorOn;
-    state?.update(indicatorOn);
+    state.update(indicatorOn);
   }, [indicatorOn, state]);
 
   return (
@@ -71,22 +64,20 @@ export function TypingIndicator({
         overflow: "hidden",
       }}
     >
-      {state !== null && (
-        <AnimatedBubble
-          scaleAnimation={state._largeBubbleAnimation}
-          left={BUBBLE_INSET}
-          bottom={BUBBLE_INSET}
-          bubble={
-            <StatusBubble
-              repeatingAnimation={state._repeatingController}
-              circleIntervals={state.circleIntervals}
-              circleDimColor={circleDimColor}
-              circleLitColor={circleLitColor}
-              bubbleFillColor={bubbleFillColor}
-            />
-          }
-        />
-      )}
+      <AnimatedBubble
+        scaleAnimation={state._largeBubbleAnimation}
+        left={BUBBLE_INSET}
+        bottom={BUBBLE_INSET}
+        bubble={
+          <StatusBubble
+            repeatingAnimation={state._repeatingController}
+            circleIntervals={state.circleIntervals}
+            circleDimColor={circleDimColor}
+            circleLitColor={circleLitColor}
+            bubbleFillColor={bubbleFillColor}
+          />
+        }
+      />
     </div>
   );
 }

@@ -30,7 +30,6 @@ function setUp(answer: string | Error = '{"loginstate":"failed"}', options = { f
     { client, preferences: prefs.preferences, session },
     restart,
   );
-  controller.attach();
   return { sent, prefs, session, restart, controller };
 }
 

@@ -1,6 +1,6 @@
 import type { AppServices } from "../../lib/services/AppServices.ts";
+import { SnapshotStore } from "../../lib/state/SnapshotStore.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { ScreenState } from "./ScreenState.ts";
 
 /** What a screen that sends an account request and keeps its outcome talks to. */
 export type RequestServices = Pick<
@@ -9,7 +9,7 @@ export type RequestServices = Pick<
 >;
 
 /** The state of such a screen, which asks for the preferences store as it is created. */
-export class RequestScreenState<T extends object> extends ScreenState<T> {
+export class RequestScreenState<T extends object> extends SnapshotStore<T> {
   protected readonly services: RequestServices;
   protected readonly prefs: Promise<Preferences>;
 

@@ -9,7 +9,7 @@ function setUp(answer = () => textAnswer("success")) {
   const showResetSent = vi.fn();
   const reportError = vi.fn();
   const controller = new ResetController({ client, reportError }, showResetSent);
-  return { client, showResetSent, reportError, controller, detach: controller.attach() };
+  return { client, showResetSent, reportError, controller, detach: () => controller.dispose() };
 }
 
 describe("reset request", () => {

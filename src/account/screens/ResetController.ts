@@ -1,7 +1,7 @@
 import type { AppServices } from "../../lib/services/AppServices.ts";
+import { SnapshotStore } from "../../lib/state/SnapshotStore.ts";
 import { requestPasswordReset } from "../../service/requests.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
-import { ScreenState } from "./ScreenState.ts";
 
 export const resetSentMessage =
   "The instructions to reset your password was sent to your email , and if you not find the email check the spam folder .";
@@ -13,7 +13,7 @@ export interface ResetSnapshot {
 type ResetServices = Pick<AppServices, "client" | "signing" | "reportError">;
 
 /** The reset request screen's state. */
-export class ResetController extends ScreenState<ResetSnapshot> {
+export class ResetController extends SnapshotStore<ResetSnapshot> {
   readonly #services: ResetServices;
   readonly #showResetSent: () => void;
 
@@ -34,6 +34,6 @@ export class ResetController extends ScreenState<ResetSnapshot> {
     }
     // Whatever the answer says, a refusal looks like a success.
     this.update({ infoLine: resetSentMessage });
-    if (this.isAttached) this.#showResetSent();
+    if (!this.isDisposed) this.#showResetSent();
   }
 }

@@ -4,20 +4,21 @@ import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { useController, useSnapshot } from "../../lib/state/useController.ts";
 import { BirthdayField } from "../fields/BirthdayField.tsx";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
 import { GenderChoice } from "../fields/GenderChoice.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
 import { SignupController } from "./SignupController.ts";
-import { useScreenController } from "./useScreenController.ts";
 
 /** The sign-up screen: name, e-mail, gender, birthday and password, checked when "Signup" is pressed. */
 export function Signup() {
   const services = useServices();
   const navigator = useNavigator();
-  const [controller, { errorLine, gender, birthday }] = useScreenController(
+  const controller = useController(
     () => new SignupController(services, () => navigator.push("verifyemail")),
   );
+  const { errorLine, gender, birthday } = useSnapshot(controller);
   // The fields hold the texts; they are read only when "Signup" is pressed.
   const fullname = useRef<HTMLInputElement>(null);
   const email = useRef<HTMLInputElement>(null);

@@ -17,7 +17,6 @@ function setUp(options: { answer?: string; failOpen?: boolean } = {}) {
   const services = { client, preferences: prefs.preferences, session };
   const openVerification = vi.fn();
   const controller = new SignupController(services, openVerification);
-  controller.attach();
   return { client, prefs, session, controller, openVerification, services };
 }
 
@@ -124,7 +123,6 @@ describe("Signup_function: the answer", () => {
         verify = new VerifyController(services, () => undefined);
         void verify.getUserInfo().then(resolve);
       });
-      signup.attach();
       void signup.Signup_function({ ...entries, email: "Anna@Example.org" });
     });
     const [, , , , , nonce, tkey] = client.calls[0]?.values ?? [];
@@ -168,9 +166,8 @@ describe("Signup_function: the answer", () => {
       { client, preferences: prefs.preferences, session: newSession() },
       openVerification,
     );
-    const detach = controller.attach();
     const pressed = controller.Signup_function(entries);
-    detach();
+    controller.dispose();
     await pressed;
     await settle();
     expect(prefs.writes.map(([key]) => key)).toEqual(["fullname", "email", "pkey", "tkey"]);

@@ -25,7 +25,6 @@ function setUp(
     { client, preferences: prefs.preferences, session },
     restart,
   );
-  controller.attach();
   return { client, prefs, session, restart, controller };
 }
 
@@ -161,9 +160,8 @@ describe("_submit", () => {
       { client, preferences: prefs.preferences, session },
       restart,
     );
-    const detach = controller.attach();
     const pressed = controller._submit("12345");
-    detach();
+    controller.dispose();
     await pressed;
     expect(prefs.writes).toEqual([
       ["newuser", 1],

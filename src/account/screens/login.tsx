@@ -4,18 +4,17 @@ import TextField from "@mui/material/TextField";
 import { useRef } from "react";
 import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { useController, useSnapshot } from "../../lib/state/useController.ts";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
 import { LoginController } from "./LoginController.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
-import { useScreenController } from "./useScreenController.ts";
 
 /** The login screen: e-mail and password, with ways to sign up and to ask for a reset. */
 function LoginScreen() {
   const services = useServices();
   const navigator = useNavigator();
-  const [controller, { errorLine }] = useScreenController(
-    () => new LoginController(services, () => navigator.restart()),
-  );
+  const controller = useController(() => new LoginController(services, () => navigator.restart()));
+  const { errorLine } = useSnapshot(controller);
   // The fields hold the texts; they are read only when "Login" is pressed.
   const email = useRef<HTMLInputElement>(null);
   const password = useRef<HTMLInputElement>(null);

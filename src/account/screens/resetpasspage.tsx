@@ -5,18 +5,19 @@ import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { useController, useSnapshot } from "../../lib/state/useController.ts";
 import { ResetController } from "./ResetController.ts";
 import { resetInfoColour } from "./resetInfoColour.ts";
 import { ScreenFrame } from "./ScreenFrame.tsx";
-import { useScreenController } from "./useScreenController.ts";
 
 /** The reset request screen: the e-mail goes to the service exactly as typed. */
 function ResetRequestScreen() {
   const services = useServices();
   const navigator = useNavigator();
-  const [controller, { infoLine }] = useScreenController(
+  const controller = useController(
     () => new ResetController(services, () => navigator.replaceAll("message_resetsent")),
   );
+  const { infoLine } = useSnapshot(controller);
   const email = useRef<HTMLInputElement>(null);
   return (
     <ScreenFrame title="Reset your password" backArrow="whenBelow">

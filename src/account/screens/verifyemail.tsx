@@ -3,19 +3,18 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useNavigator } from "../../lib/navigation/navigator.ts";
 import { useServices } from "../../lib/services/ServicesProvider.tsx";
+import { useController, useSnapshot } from "../../lib/state/useController.ts";
 import { ErrorLine } from "../fields/ErrorLine.tsx";
 import { PinField } from "../fields/PinField.tsx";
 import { ScreenFrame } from "./ScreenFrame.tsx";
-import { useScreenController } from "./useScreenController.ts";
 import { VerifyController } from "./VerifyController.ts";
 
 /** The e-mail verification screen: the mailed PIN confirms the address kept at sign-up. */
 function VerifyEmailScreen() {
   const services = useServices();
   const navigator = useNavigator();
-  const [controller, { errorLine }] = useScreenController(
-    () => new VerifyController(services, () => navigator.restart()),
-  );
+  const controller = useController(() => new VerifyController(services, () => navigator.restart()));
+  const { errorLine } = useSnapshot(controller);
   const [pin, setPin] = useState("");
   useEffect(() => {
     void controller.getUserInfo();

@@ -38,6 +38,7 @@ export class _TypingIndicatorState {
   readonly #ticker: FrameTicker;
   readonly #curves: CurvedAnimation[];
   #indicatorOn: boolean;
+  #disposed = false;
 
   /** The set-up step: shows at once when created on. */
   constructor(scheduler: FrameScheduler, indicatorOn: boolean) {
@@ -90,8 +91,13 @@ export class _TypingIndicatorState {
     this._repeatingController.stop();
   }
 
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
   /** The disposal step: nothing ticks afterwards. */
   dispose(): void {
+    this.#disposed = true;
     for (const curve of this.#curves) curve.dispose();
     this._appearanceController.dispose();
     this._repeatingController.dispose();

@@ -8,11 +8,8 @@ class Counter extends SnapshotStore<{ count: number; label: string }> {
   bump(): void {
     this.update({ count: this.getSnapshot().count + 1 });
   }
-  end(): void {
-    this.close();
-  }
-  get ended(): boolean {
-    return this.isClosed;
+  set(change: Partial<{ count: number; label: string }>): void {
+    this.update(change);
   }
 }
 
@@ -28,6 +25,23 @@ describe("SnapshotStore", () => {
     expect(store.getSnapshot()).not.toBe(first);
     expect(first).toEqual({ count: 0, label: "start" });
     expect([a.mock.calls.length, b.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ["no value", {}],
+    ["the value already there", { count: 0 }],
+    ["every value already there", { count: 0, label: "start" }],
+  ])("keeps the snapshot and tells nobody for an update with %s", (_, change) => {
+    const store = new Counter();
+    const first = store.getSnapshot();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.set(change);
+    expect(store.getSnapshot()).toBe(first);
+    expect(listener).not.toHaveBeenCalled();
+    store.set({ count: 0, label: "next" });
+    expect(store.getSnapshot()).toEqual({ count: 0, label: "next" });
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it("keeps the snapshot between changes, so a view that reads twice sees one value", () => {
@@ -49,16 +63,16 @@ describe("SnapshotStore", () => {
     expect(first).toHaveBeenCalledTimes(2);
   });
 
-  it("changes nothing and tells nobody once closed", () => {
+  it("changes nothing and tells nobody once disposed", () => {
     const store = new Counter();
     const listener = vi.fn();
     store.subscribe(listener);
-    store.end();
+    store.dispose();
     store.bump();
     const late = vi.fn();
     store.subscribe(late);
     store.bump();
-    expect(store.ended).toBe(true);
+    expect(store.isDisposed).toBe(true);
     expect(store.getSnapshot().count).toBe(0);
     expect(listener).not.toHaveBeenCalled();
     expect(late).not.toHaveBeenCalled();

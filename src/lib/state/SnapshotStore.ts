@@ -5,14 +5,14 @@
 export class SnapshotStore<T extends object> {
   #snapshot: T;
   readonly #listeners = new Set<() => void>();
-  #closed = false;
+  #disposed = false;
 
   constructor(initial: T) {
     this.#snapshot = initial;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    if (this.#closed) return () => {};
+    if (this.#disposed) return () => {};
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
@@ -21,21 +21,27 @@ export class SnapshotStore<T extends object> {
 
   readonly getSnapshot = (): T => this.#snapshot;
 
-  /** Whether close() was called: work still under way must change nothing. */
-  protected get isClosed(): boolean {
-    return this.#closed;
+  /** Whether the view is gone: work still under way must change nothing, and a view makes anew. */
+  get isDisposed(): boolean {
+    return this.#disposed;
   }
 
-  /** Makes a new snapshot with the change and tells every listener; nothing once closed. */
+  /**
+   * Makes a new snapshot with the change and tells every listener; nothing once disposed, and
+   * nothing when every value given is the one already there (so no view renders for nothing).
+   */
   protected update(change: Partial<T>): void {
-    if (this.#closed) return;
+    if (this.#disposed) return;
+    const current = this.#snapshot;
+    const keys = Object.keys(change) as (keyof T)[];
+    if (keys.every((key) => Object.is(change[key], current[key]))) return;
     this.#snapshot = { ...this.#snapshot, ...change };
     for (const listener of [...this.#listeners]) listener();
   }
 
   /** The view is gone: later updates have no effect and nobody is told any more. */
-  protected close(): void {
-    this.#closed = true;
+  dispose(): void {
+    this.#disposed = true;
     this.#listeners.clear();
   }
 }
