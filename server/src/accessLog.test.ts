@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
 import { asEmail } from "#protocol/brands.ts";
@@ -288,6 +290,45 @@ describe("X-Request-Id", () => {
     if (kept) expect(reqId).toBe(kept);
     else expect(reqId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);
     expect((await accessLine(reqId)).reqId).toBe(reqId);
+  });
+});
+
+describe("the service's output", () => {
+  it("keeps answering, and stops on SIGTERM, once whatever read its lines has gone", async () => {
+    const data = temporaryFolder();
+    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, PORT: "0", DATA_DIR: data.path, LOG_FORMAT: "json" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString("utf8");
+          const found = /listening on (http:\/\/\S+\/)/.exec(out)?.[1];
+          if (found) resolve(found);
+        });
+        child.once("exit", () => reject(new Error(`exited: ${out}`)));
+      });
+      // The reading end closes, as when a log collector or a `| head` ends.
+      child.stdout.destroy();
+      for (let i = 0; i < 5; i++) expect((await fetch(`${url}healthz`)).status).toBe(200);
+      // Time for any flush of what is kept to come, and fail.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const late = await fetch(`${url}healthz`, { signal: AbortSignal.timeout(2_000) });
+      expect(late.status).toBe(200);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      const outcome = await Promise.race([
+        exited,
+        new Promise((resolve) => setTimeout(() => resolve("still running"), 5_000)),
+      ]);
+      expect(outcome).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      data.remove();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import pino, { type DestinationStream, type Logger } from "pino";
 import pretty from "pino-pretty";
 
@@ -62,21 +63,42 @@ export function createLogger(settings: LogSettings, destination?: DestinationStr
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
     },
-    destination ?? bufferedStandardOutput(),
+    destination ?? new TurnBatchedOutput(1),
   );
 }
 
-/** Most a line waits before it is written; pino writes what is left when the process exits. */
-const FLUSH_MS = 100;
-
 /**
- * Standard output, written in blocks of a few KB (at most FLUSH_MS late) instead of one write
- * a line: under load the writes cost as much as making the lines.
+ * Standard output, with the lines made in one turn of the event loop written in one call at its
+ * end instead of one call a line: under load the writes cost as much as making the lines. A
+ * write that fails (the reader is gone) drops its lines and never holds the service up, which
+ * pino's own buffered destination does: its flush retries a failed write forever.
  */
-function bufferedStandardOutput(): DestinationStream {
-  const destination = pino.destination({ fd: 1, sync: true, minLength: 8192 });
-  setInterval(() => destination.flushSync(), FLUSH_MS).unref();
-  return destination;
+class TurnBatchedOutput implements DestinationStream {
+  #lines: string[] = [];
+  #scheduled = false;
+
+  constructor(private readonly fd: number) {
+    process.on("exit", () => this.#flush());
+  }
+
+  write(line: string): void {
+    this.#lines.push(line);
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    this.#scheduled = false;
+    if (this.#lines.length === 0) return;
+    const bytes = Buffer.from(this.#lines.join(""), "utf8");
+    this.#lines = [];
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(this.fd, bytes, at);
+    } catch {
+      // The reader is gone or will take no more: these lines cannot be written anywhere.
+    }
+  }
 }
 
 /** Logs nothing: for callers that want no lines (tests, benchmarks). */

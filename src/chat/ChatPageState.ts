@@ -1,5 +1,10 @@
 import { v4 as uuidV4 } from "uuid";
-import { readLoginState } from "../lib/services/loginState.ts";
+import {
+  exchangeStored,
+  historyAsked,
+  openedPreferences,
+  restoredFromPreferences,
+} from "../lib/services/memberSession.ts";
 import type { SessionValues } from "../lib/services/session.ts";
 import { SnapshotStore } from "../lib/state/SnapshotStore.ts";
 import type { OpenDocumentsDirectory } from "../platform/documentsDirectory.ts";
@@ -8,7 +13,6 @@ import { type Preferences, PreferenceTypeError, prefKeys } from "../platform/pre
 import { Base64Error } from "../protocol/base64.ts";
 import type { Email } from "../protocol/brands.ts";
 import type { ChatMessage, ChatUser, LinkPreview, TextMessage } from "../protocol/ChatMessage.ts";
-import { keyWithoutPadding } from "../protocol/wireForms.ts";
 import { askQuestion, fetchHistory, storeExchange } from "../service/requests.ts";
 import {
   type QuestionAnswer,
@@ -138,19 +142,15 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   /** The start sequence: waits for the preferences, reads the login state, picks the drawer. */
   async loadIfLogin(): Promise<void> {
     this.#start = { kind: "openingPreferences" };
-    let prefs: Preferences;
-    try {
-      prefs = await this.#openPreferences();
-    } catch {
-      // The store did not open, for whatever reason the device gives: the chat stays a guest's.
+    const prefs = await openedPreferences(this.#openPreferences);
+    if (prefs === undefined) {
+      // Without the store the chat stays a guest's.
       this.#start = { kind: "withoutPreferences" };
       return;
     }
     this.#start = { kind: "started", prefs };
     if (this.isDisposed) return;
-    const loginState = readLoginState(prefs);
-    this.#session.loginState = loginState;
-    if (loginState !== "member") return;
+    if (restoredFromPreferences(this.#session, prefs) !== "member") return;
     this.update({ drawer: "member" });
     void this.loadHistoChatFromcloud(prefs);
   }
@@ -160,13 +160,12 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     // Fetched while the history is asked for, so the first screen need not carry the decoder.
     const decoder = loadHistoryDecoder();
     try {
-      const email = prefs.getString(prefKeys.email);
-      if (email === undefined) return;
-      this.#session.userEmail = email;
-      const storedKey = prefs.getString(prefKeys.pkey);
-      if (storedKey === undefined) return;
-      this.#session.userKey = keyWithoutPadding(storedKey);
-      const answerText = await fetchHistory(this.#service, { email, storedKey });
+      const member = historyAsked(this.#session, prefs);
+      if (member === undefined) return;
+      const answerText = await fetchHistory(this.#service, {
+        email: member.email,
+        storedKey: member.key,
+      });
       const { processChatPre } = await decoder;
       await this._loadMessages(processChatPre(answerText));
     } catch (error) {
@@ -315,9 +314,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
       const chatjson = encodeChatExchange(answer, question);
       const prefs = this.#startedPrefs();
       if (prefs === undefined) return;
-      const email = prefs.getString(prefKeys.email);
+      const email = exchangeStored(this.#session, prefs);
       if (email === undefined) return;
-      this.#session.userEmail = email;
       await storeExchange(this.#service, { chatjson, email });
     } catch {
       // A background step that fails silently whatever went wrong (no answer, the writer not

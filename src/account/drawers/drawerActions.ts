@@ -1,6 +1,5 @@
-import { storeLoginState } from "../../lib/services/loginState.ts";
+import { loggedOut, openedPreferences } from "../../lib/services/memberSession.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { asEmail, asKey } from "../../protocol/brands.ts";
 
 /** A mail to the service's contact address, with no subject and no body. */
 export function contactAddress(contactEmailAddress: string): string {
@@ -18,16 +17,9 @@ export function websiteAddress(serviceBaseAddress: string): string {
  * are; the fresh chat screen reads the stored state.
  */
 export async function logout(prefs: Promise<Preferences>, restart: () => void): Promise<void> {
-  let opened: Preferences;
-  try {
-    opened = await prefs;
-  } catch {
-    // The member drawer only shows after the store opened, so this is not expected; stay put.
-    return;
-  }
-  storeLoginState(opened, "loggedOut");
-  // Emptied, not removed: an empty e-mail and key match no account.
-  opened.setString("pkey", asKey(""));
-  opened.setString("email", asEmail(""));
+  const opened = await openedPreferences(prefs);
+  // The member drawer only shows after the store opened, so this is not expected; stay put.
+  if (opened === undefined) return;
+  loggedOut(opened);
   restart();
 }

@@ -1,5 +1,4 @@
-import { storeLoginState } from "../../lib/services/loginState.ts";
-import type { Preferences } from "../../platform/preferences.ts";
+import { loggedIn, openedPreferences } from "../../lib/services/memberSession.ts";
 import type { Email } from "../../protocol/brands.ts";
 import { logIn } from "../../service/requests.ts";
 import type { LoginAnswer } from "../../service/ServiceClient.ts";
@@ -45,20 +44,10 @@ export class LoginController extends RequestScreenState<LoginSnapshot> {
       this.update({ errorLine: wrongLoginMessage });
       return;
     }
-    let prefs: Preferences;
-    try {
-      prefs = await this.prefs;
-    } catch {
-      // The store did not open, for whatever reason the device gives: nothing is kept.
-      return;
-    }
-    const { session } = this.services;
-    session.userKey = answer.pkey;
-    prefs.setString("pkey", answer.pkey);
-    storeLoginState(prefs, "member");
-    prefs.setString("email", sentEmail);
-    session.userEmail = sentEmail;
-    session.loginState = "member";
+    const prefs = await openedPreferences(this.prefs);
+    // Without the store nothing is kept, and the screen stays.
+    if (prefs === undefined) return;
+    loggedIn(this.services.session, prefs, { email: sentEmail, key: answer.pkey });
     if (!this.isDisposed) this.#restart();
   }
 }

@@ -1,4 +1,4 @@
-import type { Preferences } from "../../platform/preferences.ts";
+import { openedPreferences, signedUp } from "../../lib/services/memberSession.ts";
 import type { Email, Nonce, Signature } from "../../protocol/brands.ts";
 import { keyFromNonce } from "../../protocol/wireForms.ts";
 import { signUp } from "../../service/requests.ts";
@@ -83,19 +83,9 @@ export class SignupController extends RequestScreenState<SignupSnapshot> {
 
   /** Keeps the new account's details: name, e-mail as sent, the nonce's Base64 and the signature. */
   async storeUserInfo({ fullname, email, nonce, tkey }: UserInfo): Promise<void> {
-    let prefs: Preferences;
-    try {
-      prefs = await this.prefs;
-    } catch {
-      // The store did not open, for whatever reason the device gives: nothing is kept.
-      return;
-    }
-    const storedKey = keyFromNonce(nonce);
-    prefs.setString("fullname", fullname);
-    prefs.setString("email", email);
-    prefs.setString("pkey", storedKey);
-    prefs.setString("tkey", tkey);
-    this.services.session.userEmail = email;
-    this.services.session.userKey = storedKey;
+    const prefs = await openedPreferences(this.prefs);
+    // Without the store nothing is kept.
+    if (prefs === undefined) return;
+    signedUp(this.services.session, prefs, { fullname, email, key: keyFromNonce(nonce), tkey });
   }
 }

@@ -1,5 +1,9 @@
-import { storeLoginState } from "../../lib/services/loginState.ts";
-import { type Preferences, PreferenceTypeError } from "../../platform/preferences.ts";
+import {
+  confirmed,
+  openedPreferences,
+  verificationOpened,
+} from "../../lib/services/memberSession.ts";
+import { PreferenceTypeError } from "../../platform/preferences.ts";
 import { asEmail, asKey, type Email, type Key } from "../../protocol/brands.ts";
 import { verifyEmail } from "../../service/requests.ts";
 import { reportUnlessServiceError } from "../../service/ServiceClient.ts";
@@ -34,23 +38,18 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
   }
 
   async #readUserInfo(): Promise<void> {
-    let prefs: Preferences;
-    try {
-      prefs = await this.prefs;
-    } catch {
-      // The store did not open, for whatever reason the device gives: the step ends here.
-      return;
-    }
+    const prefs = await openedPreferences(this.prefs);
+    // Without the store the step ends here.
+    if (prefs === undefined) return;
     try {
       // Each value must be there; a missing one ends the step and keeps what was read before it.
       if (prefs.getString("fullname") === undefined) return;
       const email = prefs.getString("email");
       if (email === undefined) return;
       this.update({ email });
-      const key = prefs.getString("pkey");
+      const key = verificationOpened(this.services.session, prefs);
       if (key === undefined) return;
       this.update({ key });
-      this.services.session.userKey = key;
     } catch (error) {
       // A value of the wrong type ends the step just the same; anything else is a fault of ours.
       if (!(error instanceof PreferenceTypeError)) this.reportFault(error);
@@ -76,16 +75,10 @@ export class VerifyController extends RequestScreenState<VerifySnapshot> {
       this.update({ errorLine: wrongPinMessage });
       return;
     }
-    let prefs: Preferences;
-    try {
-      prefs = await this.prefs;
-    } catch {
-      // The store did not open: nothing is kept and the screen stays.
-      return;
-    }
-    prefs.setInt("newuser", 1);
-    storeLoginState(prefs, "member");
-    this.services.session.loginState = "member";
+    const prefs = await openedPreferences(this.prefs);
+    // Without the store nothing is kept and the screen stays.
+    if (prefs === undefined) return;
+    confirmed(this.services.session, prefs);
     if (!this.isDisposed) this.#restart();
   }
 }
