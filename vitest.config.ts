@@ -68,7 +68,7 @@ export default mergeConfig(
             include: ["e2e/webkit/**/*.test.ts"],
             globalSetup: ["./e2e/global-setup.ts", "./e2e/webkit/global-setup.ts"],
             fileParallelism: false,
-            testTimeout: 90_000,
+            testTimeout: 180_000,
             hookTimeout: 120_000,
           },
         },

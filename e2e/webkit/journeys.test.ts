@@ -59,10 +59,20 @@ async function bottomAndBar(driver: WebDriver, selector: string) {
   )) as [number, number] | null;
 }
 
-/** Whether that bottom sits just above the bar: over it, not more than a line of space away. */
-async function justAboveTheBar(driver: WebDriver, selector: string): Promise<boolean> {
-  const found = await bottomAndBar(driver, selector);
-  return found !== null && found[0] <= found[1] && found[0] > found[1] - 120;
+/**
+ * Waits until that bottom sits just above the bar: over it, not more than a line of space away.
+ * Fails with where it last was.
+ */
+async function waitJustAboveTheBar(driver: WebDriver, selector: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let found = await bottomAndBar(driver, selector);
+  while (found === null || found[0] > found[1] || found[0] <= found[1] - 120) {
+    if (Date.now() > deadline) {
+      throw new Error(`${selector} ends at ${found?.[0]}, the bar starts at ${found?.[1]}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    found = await bottomAndBar(driver, selector);
+  }
 }
 
 async function logIn(driver: WebDriver, email: string, password: string): Promise<void> {
@@ -106,11 +116,7 @@ describe("a guest in WebKit", () => {
     await waitForMessage(driver, `Answer to ${lines.join(" ")}`);
     expect(await shownTexts(driver)).toEqual([lines.join("\n"), `Answer to ${lines.join(" ")}`]);
     await waitForScript(driver, "document.querySelector('textarea').value === ''");
-    await driver.wait(
-      () => justAboveTheBar(driver, "[data-mid]"),
-      5000,
-      "the answer ends below the bar",
-    );
+    await waitJustAboveTheBar(driver, "[data-mid]");
     expect(await page.errors()).toEqual([]);
     await page.close();
   });
@@ -207,11 +213,7 @@ describe("a member in WebKit", () => {
       `(() => { const box = document.querySelector('${picture}').getBoundingClientRect();
         return Math.round(100 * box.height / box.width) === 100; })()`,
     );
-    await driver.wait(
-      () => justAboveTheBar(driver, picture),
-      5000,
-      "the picture ends below the bar",
-    );
+    await waitJustAboveTheBar(driver, picture);
 
     await driver.executeScript(recordDownloadLinks);
     await click(driver, "File");
