@@ -184,8 +184,17 @@ describe("a member in WebKit", () => {
 
     await ask(driver, "a member asks");
     await waitForMessage(driver, "Answer to a member asks");
-    await page.reload();
-    await waitForMessage(driver, "Answer to a member asks");
+    // The member's key is stored in the background after the verification; a reload before it
+    // landed opens as a guest, so the history gets a few reloads to show (as protectedStorage's).
+    let restored = false;
+    for (let attempt = 0; attempt < 3 && !restored; attempt++) {
+      await page.reload();
+      restored = await waitForMessage(driver, "Answer to a member asks", 5000).then(
+        () => true,
+        () => false,
+      );
+    }
+    expect(restored).toBe(true);
     expect(await shownTexts(driver)).toEqual(["a member asks", "Answer to a member asks"]);
 
     await click(driver, "Open navigation menu");
