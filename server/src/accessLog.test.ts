@@ -265,7 +265,7 @@ describe("X-Request-Id", () => {
     ["the readiness probe", "readyz", "ready"],
     ["the metrics", "metrics", "metrics"],
     ["a preview", "preview?url=", "preview"],
-    ["the reset page", "reset?token=abc", "reset_page"],
+    ["the reset page", "reset?token=SecretQzQz", "reset_page"],
   ])("is on the answer to %s, matching its line", async (_what, path, kind) => {
     const response = await fetch(service.url + path);
     await response.arrayBuffer();
@@ -274,7 +274,7 @@ describe("X-Request-Id", () => {
     const line = await accessLine(reqId);
     expect(line.kind).toBe(kind);
     // The query may hold a reset token: only the path is written.
-    expect(JSON.stringify(line)).not.toContain("abc");
+    expect(JSON.stringify(line)).not.toContain("SecretQzQz");
   });
 
   it.each([
