@@ -42,6 +42,13 @@ module.exports = {
       to: { path: "^src/", pathNot: "^src/(service|platform|protocol)/" },
     },
     {
+      name: "chat-view-imports-no-platform",
+      severity: "error",
+      comment: "The chat view is handed its previewer and launcher; it reaches no browser service.",
+      from: { path: "^src/chat/view/" },
+      to: { path: "^src/platform/" },
+    },
+    {
       name: "lib-imports-no-feature",
       severity: "error",
       comment: "Shared UI machinery is used by the features and the app, never the other way.",

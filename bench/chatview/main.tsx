@@ -73,7 +73,8 @@ function App() {
       user={me}
       onSendPressed={onSend}
       onPreviewDataFetched={onPreview}
-      options={{ linkPreviewer: previewer, launchUrl: (url) => console.log("launch", url) }}
+      linkPreviewer={previewer}
+      launchUrl={(url) => console.log("launch", url)}
     />
   );
 }

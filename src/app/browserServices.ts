@@ -3,6 +3,7 @@ import { PreferencesHandle } from "../lib/services/PreferencesHandle.ts";
 import { newSession } from "../lib/services/session.ts";
 import { openDocumentsDirectory } from "../platform/documentsDirectory.ts";
 import { fetchDownload } from "../platform/download.ts";
+import { lazyLinkPreviewer } from "../platform/lazyLinkPreviewer.ts";
 import { browserPreferencesStore } from "../platform/preferencesStore.ts";
 import { shareText } from "../platform/shareSheet.ts";
 import { launchUrl } from "../platform/urlLauncher.ts";
@@ -21,5 +22,7 @@ export function createBrowserServices(): AppServices {
     shareText: (text) => shareText(text),
     documentsDirectory: openDocumentsDirectory,
     download: fetchDownload,
+    linkPreviewer: lazyLinkPreviewer(),
+    reportError: (error) => console.error(error),
   };
 }

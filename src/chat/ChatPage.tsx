@@ -44,6 +44,7 @@ function newController(services: AppServices): _ChatPageState {
     session: services.session,
     documentsDirectory: services.documentsDirectory,
     download: services.download,
+    reportError: services.reportError,
   });
 }
 
@@ -92,6 +93,8 @@ export function ChatPage({ loadDrawer, takeDraft }: ChatPageProps) {
         <ChatView
           messages={messages}
           user={localUser}
+          linkPreviewer={services.linkPreviewer}
+          launchUrl={services.launchUrl}
           onSendPressed={(partial) => controller._handleSendPressed(partial)}
           onMessageTap={(message) => controller._handleMessageTap(message)}
           onPreviewDataFetched={(message, preview) =>

@@ -54,7 +54,7 @@ function setUp(options: SetUpOptions = {}) {
       return clock;
     },
     newId: () => `id-${++ids}`,
-    ...(options.reportError ? { reportError: options.reportError } : {}),
+    reportError: options.reportError ?? console.error,
   });
   const snapshots: ChatSnapshot[] = [];
   controller.subscribe(() => snapshots.push(controller.getSnapshot()));

@@ -58,8 +58,8 @@ export interface ChatPageStateOptions {
   readonly now?: () => number;
   /** A fresh random version-4 UUID in lower case; default the uuid package's v4. */
   readonly newId?: () => string;
-  /** Where a failed file download is reported; default console.error. */
-  readonly reportError?: (error: unknown) => void;
+  /** Where faults of ours are reported, a failed file download among them. */
+  readonly reportError: (error: unknown) => void;
 }
 
 /** The text of an answer whose "res" has no "choices". */
@@ -110,7 +110,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.#download = options.download;
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? (() => uuidV4());
-    this.#reportError = options.reportError ?? ((error) => console.error(error));
+    this.#reportError = options.reportError;
   }
 
   /** The set-up step: starts the start sequence once, without waiting for it. */

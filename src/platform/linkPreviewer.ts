@@ -1,7 +1,4 @@
-import type { LinkPreview, LinkPreviewImage } from "../protocol/ChatMessage.ts";
-
-/** Fetches what a web address points to: title, description and image, as far as found. */
-export type LinkPreviewer = (address: string) => Promise<LinkPreview>;
+import type { LinkPreview, LinkPreviewer, LinkPreviewImage } from "../protocol/ChatMessage.ts";
 
 export interface LinkPreviewerOptions {
   readonly fetch?: typeof fetch;

@@ -128,3 +128,6 @@ export type ChatMessage =
   | SystemMessage
   | CustomMessage
   | UnsupportedMessage;
+
+/** Fetches what a web address points to: title, description and image, as far as found. */
+export type LinkPreviewer = (address: string) => Promise<LinkPreview>;

@@ -27,10 +27,7 @@ export class ServiceError extends Error {
  * For a catch around a request: a ServiceError is the failure it expects and is dropped here;
  * anything else is a fault of ours and goes to the error report.
  */
-export function reportUnlessServiceError(
-  error: unknown,
-  report: (error: unknown) => void = (fault) => console.error(fault),
-): void {
+export function reportUnlessServiceError(error: unknown, report: (error: unknown) => void): void {
   if (!(error instanceof ServiceError)) report(error);
 }
 

@@ -27,7 +27,7 @@ function setUp(answer: string | Error = '{"loginstate":"failed"}', options = { f
   const session = newSession();
   const restart = vi.fn();
   const controller = new LoginController(
-    { client, preferences: prefs.preferences, session },
+    { client, preferences: prefs.preferences, session, reportError: console.error },
     restart,
   );
   return { sent, prefs, session, restart, controller };

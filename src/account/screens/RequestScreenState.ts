@@ -21,6 +21,6 @@ export class RequestScreenState<T extends object> extends SnapshotStore<T> {
 
   /** Hands a fault no screen expects to the error report (the console unless a test names one). */
   protected reportFault(error: unknown): void {
-    (this.services.reportError ?? console.error)(error);
+    this.services.reportError(error);
   }
 }

@@ -14,7 +14,7 @@ function setUp(options: { answer?: string; failOpen?: boolean } = {}) {
   });
   const prefs = recordedPreferences({}, { failOpen: options.failOpen ?? false });
   const session = newSession();
-  const services = { client, preferences: prefs.preferences, session };
+  const services = { client, preferences: prefs.preferences, session, reportError: console.error };
   const openVerification = vi.fn();
   const controller = new SignupController(services, openVerification);
   return { client, prefs, session, controller, openVerification, services };
@@ -163,7 +163,7 @@ describe("Signup_function: the answer", () => {
     const prefs = recordedPreferences();
     const openVerification = vi.fn();
     const controller = new SignupController(
-      { client, preferences: prefs.preferences, session: newSession() },
+      { client, preferences: prefs.preferences, session: newSession(), reportError: console.error },
       openVerification,
     );
     const pressed = controller.Signup_function(entries);

@@ -22,7 +22,7 @@ function setUp(
   const session = newSession();
   const restart = vi.fn();
   const controller = new VerifyController(
-    { client, preferences: prefs.preferences, session },
+    { client, preferences: prefs.preferences, session, reportError: console.error },
     restart,
   );
   return { client, prefs, session, restart, controller };
@@ -157,7 +157,7 @@ describe("_submit", () => {
     const session = newSession();
     const restart = vi.fn();
     const controller = new VerifyController(
-      { client, preferences: prefs.preferences, session },
+      { client, preferences: prefs.preferences, session, reportError: console.error },
       restart,
     );
     const pressed = controller._submit("12345");

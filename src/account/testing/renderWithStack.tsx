@@ -28,6 +28,8 @@ export function fakeServices(
     shareText: vi.fn(async (_text: string) => "shared" as const),
     documentsDirectory: () => Promise.reject(new Error("not used by the account screens")),
     download: () => Promise.reject(new Error("not used by the account screens")),
+    linkPreviewer: () => Promise.reject(new Error("not used by the account screens")),
+    reportError: vi.fn((error: unknown) => console.error(error)),
     ...overrides,
   } satisfies AppServices;
   return { services, client, prefs };

@@ -21,10 +21,8 @@ function renderView(messages: ChatMessage[]) {
       user={me}
       onSendPressed={() => undefined}
       onMessageTap={onMessageTap}
-      options={{
-        launchUrl: (url) => launched.push(url),
-        linkPreviewer: () => Promise.reject(new Error("no network in tests")),
-      }}
+      launchUrl={(url) => launched.push(url)}
+      linkPreviewer={() => Promise.reject(new Error("no network in tests"))}
     />,
   );
   return { ...view, launched, onMessageTap };

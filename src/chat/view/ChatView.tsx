@@ -1,12 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { LinkPreviewer } from "../../platform/linkPreviewer.ts";
-import { previewProxyAddress } from "../../platform/settings.ts";
-import { launchUrl } from "../../platform/urlLauncher.ts";
 import type {
   ChatMessage,
   ChatUser,
   ImageMessage,
   LinkPreview,
+  LinkPreviewer,
   TextMessage,
 } from "../../protocol/ChatMessage.ts";
 import { type ArrangementGaps, defaultGaps } from "./arrangement.ts";
@@ -27,10 +25,6 @@ import { useKeyboardInset } from "./useKeyboardInset.ts";
 interface ChatViewOptions {
   /** Runs of one author (default 60000 ms) and date headers (default 900000 ms). */
   readonly gaps?: Partial<ArrangementGaps>;
-  /** Fetches link previews; default: the browser's previewer with its 5 s limit. */
-  readonly linkPreviewer?: LinkPreviewer;
-  /** Opens a tapped address; default: the platform launcher (web and mail schemes only). */
-  readonly launchUrl?: (address: string) => unknown;
 }
 
 export interface ChatViewProps {
@@ -40,6 +34,10 @@ export interface ChatViewProps {
   readonly user: ChatUser;
   /** The input's text, trimmed and never empty, as a partial message. */
   readonly onSendPressed: (partial: { text: string }) => void;
+  /** Fetches the link previews. */
+  readonly linkPreviewer: LinkPreviewer;
+  /** Opens a tapped address. */
+  readonly launchUrl: (address: string) => unknown;
   /** A message bubble was tapped (after the gallery opened, for an image). */
   readonly onMessageTap?: (message: ChatMessage) => void;
   /** A link preview was fetched for a text message that still has none. */
@@ -56,6 +54,8 @@ export function ChatView({
   messages,
   user,
   onSendPressed,
+  linkPreviewer,
+  launchUrl,
   onMessageTap,
   onPreviewDataFetched,
   options,
@@ -67,8 +67,8 @@ export function ChatView({
   const inputRef = useRef<HTMLTextAreaElement>(null);
   useKeyboardInset(rootRef);
 
-  const latest = useRef({ messages, onMessageTap, onPreviewDataFetched, options });
-  latest.current = { messages, onMessageTap, onPreviewDataFetched, options };
+  const latest = useRef({ messages, linkPreviewer, launchUrl, onMessageTap, onPreviewDataFetched });
+  latest.current = { messages, linkPreviewer, launchUrl, onMessageTap, onPreviewDataFetched };
 
   const groupGapMs = options?.gaps?.groupGapMs ?? defaultGaps.groupGapMs;
   const dateHeaderGapMs = options?.gaps?.dateHeaderGapMs ?? defaultGaps.dateHeaderGapMs;
@@ -77,8 +77,7 @@ export function ChatView({
   const [fetcher] = useState(
     () =>
       new PreviewFetcher({
-        previewer: (address) =>
-          (latest.current.options?.linkPreviewer ?? defaultPreviewer())(address),
+        previewer: (address) => latest.current.linkPreviewer(address),
         current: (id) => latest.current.messages.find((m) => m.id === id),
         report: (message, preview) => latest.current.onPreviewDataFetched?.(message, preview),
       }),
@@ -88,7 +87,7 @@ export function ChatView({
   const services = useMemo<RowServices>(
     () => ({
       requestPreview: (message) => fetcher.request(message),
-      launch: (address) => (latest.current.options?.launchUrl ?? launchUrl)(address),
+      launch: (address) => latest.current.launchUrl(address),
     }),
     [fetcher],
   );
@@ -146,25 +145,6 @@ export function ChatView({
       </div>
     </RowServicesContext.Provider>
   );
-}
-
-// The previewer and its page parsing load with the first address shown, not with the first
-// screen; a failed load is tried again with the next address.
-let sharedPreviewer: Promise<LinkPreviewer> | undefined;
-function defaultPreviewer(): LinkPreviewer {
-  return (address) => {
-    sharedPreviewer ??= import("../../platform/linkPreviewer.ts").then((m) =>
-      m.createLinkPreviewer(
-        previewProxyAddress === undefined ? {} : { proxyAddress: previewProxyAddress },
-      ),
-    );
-    const loading = sharedPreviewer;
-    // The asker still sees the failure; this only lets the next one fetch the module again.
-    loading.catch(() => {
-      if (sharedPreviewer === loading) sharedPreviewer = undefined;
-    });
-    return loading.then((previewer) => previewer(address));
-  };
 }
 
 /** The text of the other party's newest message when it has just arrived, for screen readers. */

@@ -1,5 +1,9 @@
-import type { LinkPreviewer } from "../../platform/linkPreviewer.ts";
-import type { ChatMessage, LinkPreview, TextMessage } from "../../protocol/ChatMessage.ts";
+import type {
+  ChatMessage,
+  LinkPreview,
+  LinkPreviewer,
+  TextMessage,
+} from "../../protocol/ChatMessage.ts";
 import { firstWebAddress } from "./textPatterns.ts";
 
 /** How long after a fetch ends its preview is reported, in milliseconds. */

@@ -1,6 +1,7 @@
 import type { OpenDocumentsDirectory } from "../../platform/documentsDirectory.ts";
 import type { Download } from "../../platform/download.ts";
 import type { ShareOutcome } from "../../platform/shareSheet.ts";
+import type { LinkPreviewer } from "../../protocol/ChatMessage.ts";
 import type { SigningOptions } from "../../service/requests.ts";
 import type { ServiceClient } from "../../service/ServiceClient.ts";
 import type { PreferencesHandle } from "./PreferencesHandle.ts";
@@ -19,8 +20,10 @@ export interface AppServices {
   readonly documentsDirectory: OpenDocumentsDirectory;
   /** Fetches a file with GET. */
   readonly download: Download;
-  /** Where faults that no screen expects are reported; the console unless a test names one. */
-  readonly reportError?: (error: unknown) => void;
+  /** Fetches the preview of a web address shown in the chat. */
+  readonly linkPreviewer: LinkPreviewer;
+  /** Where faults that no screen expects are reported. */
+  readonly reportError: (error: unknown) => void;
   /** Only tests name another signing secret. */
   readonly signing?: SigningOptions;
 }
