@@ -13,7 +13,7 @@ import type { AppServices } from "../lib/services/AppServices.ts";
 import { useServices } from "../lib/services/ServicesProvider.tsx";
 import { useController, useSnapshot } from "../lib/state/useController.ts";
 import { ChatAppBar, logoAddress } from "./ChatAppBar.tsx";
-import { _ChatPageState, type ChatDrawer } from "./ChatPageState.ts";
+import { _ChatPageState, type DrawerKind } from "./ChatPageState.ts";
 import { ConnectionAlert } from "./ConnectionAlert.tsx";
 import { TypingArea } from "./TypingArea.tsx";
 import { localUser } from "./users.ts";
@@ -22,7 +22,7 @@ import type { InputDraft } from "./view/InputBar.tsx";
 
 /** What the drawer slot is given: which drawer to show, and whether it is open. */
 export interface ChatDrawerProps {
-  readonly kind: ChatDrawer;
+  readonly kind: DrawerKind;
   readonly open: boolean;
   readonly onClose: () => void;
 }

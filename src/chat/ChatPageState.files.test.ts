@@ -52,7 +52,7 @@ async function screenWith(
   const pieces = messages.map((m) => encodeBase64Utf8(writeMessageJson(m)));
   service.historyRequests[0]?.answer.resolve(JSON.stringify(pieces));
   await settle();
-  expect(controller.messages).toHaveLength(messages.length);
+  expect(controller.getSnapshot().messages).toHaveLength(messages.length);
   return { controller, errors };
 }
 
@@ -66,8 +66,8 @@ describe("link previews", () => {
   it("puts the preview into the message of that id, in its place", async () => {
     const { controller } = await screenWith([file, text], ok);
     controller._handlePreviewDataFetched(text, preview);
-    expect(controller.messages).toEqual([file, { ...text, previewData: preview }]);
-    expect(Object.isFrozen(controller.messages[1])).toBe(true);
+    expect(controller.getSnapshot().messages).toEqual([file, { ...text, previewData: preview }]);
+    expect(Object.isFrozen(controller.getSnapshot().messages[1])).toBe(true);
   });
 
   it("ignores a preview for a message no longer in the list", async () => {
@@ -92,13 +92,13 @@ describe("file taps", () => {
       () => Promise.resolve(documents),
     );
     const tapped = controller._handleMessageTap(file);
-    expect(controller.messages[0]).toEqual({ ...file, isLoading: true });
+    expect(controller.getSnapshot().messages[0]).toEqual({ ...file, isLoading: true });
     answer.resolve({ status: 200, body: bytes });
     await tapped;
     expect(addresses).toEqual([file.uri]);
     expect([...documents.files]).toEqual([["report.pdf", bytes]]);
-    expect(controller.messages[0]).toEqual(file);
-    expect(controller.messages[0]).not.toHaveProperty("isLoading");
+    expect(controller.getSnapshot().messages[0]).toEqual(file);
+    expect(controller.getSnapshot().messages[0]).not.toHaveProperty("isLoading");
     expect(errors).toEqual([]);
   });
 
@@ -113,7 +113,7 @@ describe("file taps", () => {
     );
     await controller._handleMessageTap(file);
     expect(documents.files.get("report.pdf")).toBe(earlier);
-    expect(controller.messages[0]).toEqual(file);
+    expect(controller.getSnapshot().messages[0]).toEqual(file);
   });
 
   it.each([
@@ -128,7 +128,7 @@ describe("file taps", () => {
     );
     await controller._handleMessageTap(file);
     expect(documents.files.size).toBe(0);
-    expect(controller.messages[0]).toEqual(file);
+    expect(controller.getSnapshot().messages[0]).toEqual(file);
     expect(errors).toHaveLength(1);
   });
 
@@ -137,7 +137,7 @@ describe("file taps", () => {
       Promise.reject(new Error("no directory")),
     );
     await controller._handleMessageTap(file);
-    expect(controller.messages[0]).toEqual(file);
+    expect(controller.getSnapshot().messages[0]).toEqual(file);
     expect(errors).toEqual([new Error("no directory")]);
   });
 

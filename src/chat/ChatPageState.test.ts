@@ -124,7 +124,7 @@ describe("start sequence", () => {
     });
     controller.start();
     await settle();
-    expect(controller.drawer).toBe("guest");
+    expect(controller.getSnapshot().drawer).toBe("guest");
     expect(session.loginState).toBe("member");
     expect(snapshots).toHaveLength(0);
     expect(service.historyRequests).toHaveLength(0);
@@ -132,7 +132,7 @@ describe("start sequence", () => {
 
   it("shows the member drawer at once and asks for the history with the key unpadded", async () => {
     const { controller, history } = await member();
-    expect(controller.drawer).toBe("member");
+    expect(controller.getSnapshot().drawer).toBe("member");
     expect(session).toEqual({ loginState: "member", userEmail: email, userKey: "c2VjcmV0a2V5" });
     expect(history.values).toEqual([
       email,
@@ -178,7 +178,7 @@ describe("start sequence", () => {
     const { controller, service } = setUp({ prefs });
     controller.start();
     await settle();
-    expect(controller.drawer).toBe("member");
+    expect(controller.getSnapshot().drawer).toBe("member");
     expect(service.historyRequests).toHaveLength(0);
   });
 });
@@ -203,22 +203,22 @@ describe("history restore", () => {
       ]),
     );
     await settle();
-    expect(controller.messages).toEqual([olderAnswer, older, oldest]);
+    expect(controller.getSnapshot().messages).toEqual([olderAnswer, older, oldest]);
   });
 
   it("keeps what was said on this screen above a history that arrives late", async () => {
     const parts = await member();
     await ask(parts, "new question", "new answer");
-    const madeHere = parts.controller.messages;
+    const madeHere = parts.controller.getSnapshot().messages;
     parts.history.answer.resolve(JSON.stringify([encodeChatExchange(olderAnswer, older)]));
     await settle();
-    expect(parts.controller.messages).toEqual([...madeHere, olderAnswer, older]);
+    expect(parts.controller.getSnapshot().messages).toEqual([...madeHere, olderAnswer, older]);
   });
 
   it("shows a late history's copy of an exchange made here only once, at the top", async () => {
     const parts = await member();
     await ask(parts, "new question", "new answer");
-    const madeHere = parts.controller.messages;
+    const madeHere = parts.controller.getSnapshot().messages;
     const [answer, question] = madeHere as TextMessage[];
     if (answer === undefined || question === undefined) throw new Error("no exchange");
     parts.history.answer.resolve(
@@ -229,7 +229,12 @@ describe("history restore", () => {
       ]),
     );
     await settle();
-    expect(parts.controller.messages).toEqual([...madeHere, olderAnswer, older, oldest]);
+    expect(parts.controller.getSnapshot().messages).toEqual([
+      ...madeHere,
+      olderAnswer,
+      older,
+      oldest,
+    ]);
   });
 
   it.each([...restoreFailures])("leaves the list as it was for %s", async (_name, answerText) => {
@@ -272,7 +277,7 @@ describe("send sequence", () => {
       [["Why?"], false],
       [["Because.", "Why?"], false],
     ]);
-    const [answer, question] = parts.controller.messages;
+    const [answer, question] = parts.controller.getSnapshot().messages;
     expect(question).toEqual({
       author: localUser,
       createdAt: 1_700_000_001_000,
@@ -300,7 +305,7 @@ describe("send sequence", () => {
     expect(sentEmail).toBe(email);
     expect(pkey).toMatch(/^[A-Za-z0-9]{40}$/);
     expect(tkey).toBe(generateTkey(`${pkey}${email}Its so odd  é`, signingSecret));
-    expect(texts(parts.controller.messages)).toEqual(["ok", typed]);
+    expect(texts(parts.controller.getSnapshot().messages)).toEqual(["ok", typed]);
   });
 
   it.each([
@@ -329,13 +334,18 @@ describe("send sequence", () => {
     const first = parts.controller._handleSendPressed({ text: "first?" });
     const second = parts.controller._handleSendPressed({ text: "second?" });
     await settle();
-    expect(parts.controller.isTyping).toBe(true);
+    expect(parts.controller.getSnapshot().isTyping).toBe(true);
     const [one, two] = parts.service.questions;
     two?.answer.resolve({ kind: "reply", text: "second!" });
     one?.answer.reject(new ServiceError("transport", "offline"));
     await Promise.all([first, second]);
-    expect(texts(parts.controller.messages)).toEqual(["..", "second!", "second?", "first?"]);
-    expect(parts.controller.isTyping).toBe(false);
+    expect(texts(parts.controller.getSnapshot().messages)).toEqual([
+      "..",
+      "second!",
+      "second?",
+      "first?",
+    ]);
+    expect(parts.controller.getSnapshot().isTyping).toBe(false);
   });
 
   it("lets the first answer turn typing off while another question waits", async () => {
@@ -345,8 +355,8 @@ describe("send sequence", () => {
     await settle();
     parts.service.questions[1]?.answer.resolve({ kind: "reply", text: "B" });
     await settle();
-    expect(parts.controller.isTyping).toBe(false);
-    expect(parts.controller.messages).toHaveLength(3);
+    expect(parts.controller.getSnapshot().isTyping).toBe(false);
+    expect(parts.controller.getSnapshot().messages).toHaveLength(3);
   });
 
   it("clears typing, shows '..' and reports the fault when asking throws before sending", async () => {
@@ -359,7 +369,7 @@ describe("send sequence", () => {
     const parts = setUp({ service: broken, reportError: (error) => reported.push(error) });
     await parts.controller._handleSendPressed({ text: "q" });
     expect(parts.controller.getSnapshot()).toMatchObject({ isTyping: false, alert: "connection" });
-    expect(texts(parts.controller.messages)).toEqual(["..", "q"]);
+    expect(texts(parts.controller.getSnapshot().messages)).toEqual(["..", "q"]);
     expect(reported).toEqual([fault]);
   });
 
@@ -370,7 +380,7 @@ describe("send sequence", () => {
     await settle();
     parts.service.questions[0]?.answer.reject(new ServiceError("transport", "offline"));
     await done;
-    expect(texts(parts.controller.messages)).toEqual(["..", "q"]);
+    expect(texts(parts.controller.getSnapshot().messages)).toEqual(["..", "q"]);
     expect(reported).toEqual([]);
   });
 
@@ -424,7 +434,10 @@ describe("answer handling", () => {
     });
     const { controller } = setUp({ service });
     await controller._handleSendPressed({ text: "Hi" });
-    expect(controller.messages[0]).toMatchObject({ author: assistantUser, text: shown });
+    expect(controller.getSnapshot().messages[0]).toMatchObject({
+      author: assistantUser,
+      text: shown,
+    });
     expect(controller.getSnapshot()).toMatchObject({
       isTyping: false,
       alert: alert ? "connection" : null,
@@ -444,7 +457,7 @@ describe("storing exchanges", () => {
   it("stores a member's exchange answer first, signed over e-mail and chatjson", async () => {
     const parts = await member();
     await ask(parts, 'Say "hi"', "\n\nhi");
-    const [answer, question] = parts.controller.messages as TextMessage[];
+    const [answer, question] = parts.controller.getSnapshot().messages as TextMessage[];
     const [chatjson = "", sentEmail, tkey] = parts.service.stores[0] ?? [];
     expect(new TextDecoder().decode(decodeBase64Strict(chatjson))).toBe(
       `${writeMessageJson(answer as TextMessage)},${writeMessageJson(question as TextMessage)}`,
@@ -488,7 +501,7 @@ describe("storing exchanges", () => {
     parts.prefs.values.delete("email");
     await ask(parts, "q", "a");
     expect(parts.service.stores).toEqual([]);
-    expect(parts.controller.messages).toHaveLength(2);
+    expect(parts.controller.getSnapshot().messages).toHaveLength(2);
   });
 
   it("shrugs off a store that fails", async () => {
@@ -509,7 +522,7 @@ describe("after the screen is gone", () => {
     parts.service.questions[0]?.answer.resolve({ kind: "reply", text: "a" });
     await done;
     expect(parts.snapshots).toHaveLength(count);
-    expect(parts.controller.messages).toHaveLength(1);
+    expect(parts.controller.getSnapshot().messages).toHaveLength(1);
     expect(parts.service.stores).toEqual([]);
   });
 
@@ -522,7 +535,7 @@ describe("after the screen is gone", () => {
       ]),
     );
     await settle();
-    expect(parts.controller.messages).toEqual([]);
+    expect(parts.controller.getSnapshot().messages).toEqual([]);
   });
 
   it("does not start a restore when the preferences arrive after it", async () => {
@@ -533,6 +546,6 @@ describe("after the screen is gone", () => {
     opening.resolve(new FakePreferences(memberPrefs));
     await settle();
     expect(parts.service.historyRequests).toEqual([]);
-    expect(parts.controller.drawer).toBe("guest");
+    expect(parts.controller.getSnapshot().drawer).toBe("guest");
   });
 });

@@ -24,14 +24,14 @@ import { savedFileName } from "./fileName.ts";
 import { assistantUser, localUser } from "./users.ts";
 
 /** Which drawer the chat screen shows: the guest's NavBar or the member's NavBarloggedin. */
-export type ChatDrawer = "guest" | "member";
+export type DrawerKind = "guest" | "member";
 
 /** A request to the view: "connection" asks for the connection alert. */
 type ChatAlert = "connection" | null;
 
 /** What the chat screen reads at each render; replaced as a whole on every state update. */
 export interface ChatSnapshot {
-  readonly drawer: ChatDrawer;
+  readonly drawer: DrawerKind;
   readonly isTyping: boolean;
   /** Newest first; a new array whenever the list changes. */
   readonly messages: readonly ChatMessage[];
@@ -85,8 +85,6 @@ type StartPhase =
  * snapshot; after dispose() nothing that is still under way changes anything.
  */
 export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
-  readonly localUser: ChatUser = localUser;
-  readonly assistantUser: ChatUser = assistantUser;
   /** The text the next assistant message receives; keeps its last value between sends. */
   replyText = "...";
 
@@ -113,18 +111,6 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     this.#now = options.now ?? Date.now;
     this.#newId = options.newId ?? (() => uuidV4());
     this.#reportError = options.reportError ?? ((error) => console.error(error));
-  }
-
-  get drawer(): ChatDrawer {
-    return this.getSnapshot().drawer;
-  }
-
-  get isTyping(): boolean {
-    return this.getSnapshot().isTyping;
-  }
-
-  get messages(): readonly ChatMessage[] {
-    return this.getSnapshot().messages;
   }
 
   /** The set-up step: starts the start sequence once, without waiting for it. */

@@ -1,4 +1,4 @@
-import { TypingIndicator } from "./TypingIndicator.tsx";
+import { TypingIndicator } from "./typing/TypingIndicator.tsx";
 import { columnWidth } from "./view/theme.ts";
 
 interface TypingAreaProps {

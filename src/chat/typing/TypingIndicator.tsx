@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef } from "react";
-import type { Argb } from "../lib/animation/colors.ts";
-import { browserFrameScheduler, type FrameScheduler } from "../lib/animation/FrameScheduler.ts";
-import { useController } from "../lib/state/useController.ts";
-import { AnimatedBubble } from "./typing/AnimatedBubble.tsx";
-import { StatusBubble } from "./typing/StatusBubble.tsx";
-import { _TypingIndicatorState } from "./typing/TypingIndicatorState.ts";
+import type { Argb } from "../../lib/animation/colors.ts";
+import { browserFrameScheduler, type FrameScheduler } from "../../lib/animation/FrameScheduler.ts";
+import { useController } from "../../lib/state/useController.ts";
+import { AnimatedBubble } from "./AnimatedBubble.tsx";
+import { StatusBubble } from "./StatusBubble.tsx";
+import { _TypingIndicatorState } from "./TypingIndicatorState.ts";
 
 export interface TypingIndicatorProps {
   /** True while the indicator is to be shown. */

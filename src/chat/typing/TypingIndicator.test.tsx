@@ -1,11 +1,11 @@
 import { render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
-import { argbChannels } from "../lib/animation/colors.ts";
-import { easeOut } from "../lib/animation/curves.ts";
-import { FakeFrameScheduler } from "../lib/animation/testing/FakeFrameScheduler.ts";
+import { argbChannels } from "../../lib/animation/colors.ts";
+import { easeOut } from "../../lib/animation/curves.ts";
+import { FakeFrameScheduler } from "../../lib/animation/testing/FakeFrameScheduler.ts";
+import { circleIntervals, flashingCircleColor } from "./circleColor.ts";
 import { TypingIndicator } from "./TypingIndicator.tsx";
-import { circleIntervals, flashingCircleColor } from "./typing/circleColor.ts";
 
 const colours = {
   bubbleFillColor: 0xffe4e9f2,
