@@ -24,7 +24,7 @@ import { cpuSeconds, machineTicks } from "./lib/cpuTime.ts";
 import { quantile, runLoad } from "./lib/loadLoop.ts";
 import { runThreadedLoad } from "./lib/loadThreads.ts";
 import { startLocalRun } from "./lib/localRun.ts";
-import { startServiceProcess } from "./lib/serviceProcess.ts";
+import { startServiceProcess, UNTHROTTLED } from "./lib/serviceProcess.ts";
 
 const QUESTIONS = { connections: 16, threads: 3, seconds: 5, warmupSeconds: 2, bodies: 25_000 };
 const HISTORY = { exchanges: 10_000, reads: 20 };
@@ -41,7 +41,6 @@ const GOALS = {
   historyThroughputRatio: 0.9,
   firstLoadRatio: 1.0,
 };
-const UNLIMITED = "1000000000";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -220,14 +219,7 @@ const service = await startServiceProcess({
   DATA_DIR: join(data, "service"),
   CLIENT_DIR: join(data, "client"),
   SIGNING_SECRET: BENCH_SECRET,
-  RATE_LIMIT_LOGIN: UNLIMITED,
-  RATE_LIMIT_VERIFY: UNLIMITED,
-  RATE_LIMIT_SIGNUP: UNLIMITED,
-  RATE_LIMIT_RESET: UNLIMITED,
-  RATE_LIMIT_QUESTION: UNLIMITED,
-  RATE_LIMIT_STORE: UNLIMITED,
-  RATE_LIMIT_HISTORY: UNLIMITED,
-  MAX_CONNECTIONS_PER_SOURCE: "1000",
+  ...UNTHROTTLED,
 });
 const floor = await startFloor({
   FLOOR_DIR: data,

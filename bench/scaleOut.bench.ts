@@ -20,6 +20,7 @@ import { busyMeter, busyText } from "./lib/busyParts.ts";
 import { runFixedRate } from "./lib/fixedRate.ts";
 import { quantile, runLoad } from "./lib/loadLoop.ts";
 import { runThreadedLoad } from "./lib/loadThreads.ts";
+import { UNTHROTTLED } from "./lib/serviceProcess.ts";
 
 const SCALE = {
   counts: [1, 2, 4],
@@ -33,7 +34,6 @@ const SCALE = {
 const STEADY = { perSecond: 2000, seconds: 10, warmupSeconds: 3, instances: 4, sources: 250 };
 const HISTORY = { exchanges: 10_000, instances: 4, rounds: 3 };
 const GOALS = { speedup: 3, steadyP99Ms: 50 };
-const UNLIMITED = "1000000000";
 
 const server = await startPostgresServer();
 const hashSecret = randomBytes(32).toString("hex");
@@ -45,16 +45,7 @@ async function instancesOnFreshDatabase(count: number) {
     DATABASE_URL: database.url,
     HASH_SECRET: hashSecret,
     SIGNING_SECRET: BENCH_SECRET,
-    RATE_LIMIT_LOGIN: UNLIMITED,
-    RATE_LIMIT_VERIFY: UNLIMITED,
-    RATE_LIMIT_SIGNUP: UNLIMITED,
-    RATE_LIMIT_RESET: UNLIMITED,
-    RATE_LIMIT_QUESTION: UNLIMITED,
-    RATE_LIMIT_STORE: UNLIMITED,
-    RATE_LIMIT_HISTORY: UNLIMITED,
-    HISTORY_READS_PER_MEMBER: UNLIMITED,
-    HISTORY_READS_PER_SOURCE: UNLIMITED,
-    MAX_CONNECTIONS_PER_SOURCE: "1000",
+    ...UNTHROTTLED,
   });
   return {
     set,

@@ -104,3 +104,17 @@ function wrap(child: ChildProcess, url: string, exited: () => boolean): ServiceP
     },
   };
 }
+
+/** Settings that take every throttle out of a bench's way: loopback is one source. */
+export const UNTHROTTLED: Readonly<Record<string, string>> = {
+  RATE_LIMIT_LOGIN: "1000000000",
+  RATE_LIMIT_VERIFY: "1000000000",
+  RATE_LIMIT_SIGNUP: "1000000000",
+  RATE_LIMIT_RESET: "1000000000",
+  RATE_LIMIT_QUESTION: "1000000000",
+  RATE_LIMIT_STORE: "1000000000",
+  RATE_LIMIT_HISTORY: "1000000000",
+  HISTORY_READS_PER_MEMBER: "1000000000",
+  HISTORY_READS_PER_SOURCE: "1000000000",
+  MAX_CONNECTIONS_PER_SOURCE: "1000",
+};

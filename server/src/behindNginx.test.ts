@@ -16,7 +16,13 @@ import {
 } from "#protocol/requests.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { freePort } from "../../e2e/ports.ts";
-import { AppDevice, confirmedAccount, TEST_SECRET } from "./testing/harness.ts";
+import {
+  AppDevice,
+  confirmedAccount,
+  postRawFrom,
+  type RawAnswer,
+  TEST_SECRET,
+} from "./testing/harness.ts";
 import { type Instances, startInstances } from "./testing/instances.ts";
 import { type Nginx, startNginx } from "./testing/nginx.ts";
 import { type TestStorage, testStorage } from "./testing/testStorage.ts";
@@ -52,14 +58,6 @@ function forTest(sample: string, port: number, upstreams: readonly number[]): st
   return text;
 }
 
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: Buffer;
-  /** How many pieces the body came in. */
-  readonly pieces: number;
-}
-
 /** A POST of one signed request from `localAddress`, as a client somewhere on the net. */
 function post<K extends RequestKind>(
   localAddress: string,
@@ -67,33 +65,9 @@ function post<K extends RequestKind>(
   kind: K,
   fields: UnsignedRequest<K>,
   headers: Record<string, string> = {},
-): Promise<Answer> {
+): Promise<RawAnswer> {
   const body = requestBody(kind, signRequest(kind, fields, TEST_SECRET));
-  return new Promise((resolve, reject) => {
-    const req = request(
-      base + REQUESTS[kind].path,
-      {
-        method: "POST",
-        localAddress,
-        headers: { "Content-Type": "application/json; charset=UTF-8", ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            pieces: chunks.length,
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+  return postRawFrom(localAddress, base + REQUESTS[kind].path, body, headers);
 }
 
 /** Like `post`, but the answer is not read until `resume()`: a client that stalls. */
@@ -102,7 +76,7 @@ function postPaused<K extends RequestKind>(
   base: string,
   kind: K,
   fields: UnsignedRequest<K>,
-): { started: Promise<void>; resume(): Promise<Answer> } {
+): { started: Promise<void>; resume(): Promise<RawAnswer> } {
   const body = requestBody(kind, signRequest(kind, fields, TEST_SECRET));
   const answered = new Promise<IncomingMessage>((resolve, reject) => {
     const req = request(base + REQUESTS[kind].path, {

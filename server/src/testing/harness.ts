@@ -162,6 +162,8 @@ export interface RawAnswer {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly body: Buffer;
+  /** How many pieces the body came in. */
+  readonly pieces: number;
 }
 
 /**
@@ -171,7 +173,7 @@ export interface RawAnswer {
 export function postRawFrom(
   localAddress: string,
   url: string,
-  members: Array<[string, string]>,
+  members: Array<[string, string]> | string,
   headers: Readonly<Record<string, string>> = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
@@ -190,13 +192,14 @@ export function postRawFrom(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks),
+            pieces: chunks.length,
           }),
         );
         res.on("error", reject);
       },
     );
     req.on("error", reject);
-    req.end(writeCompactJsonObject(members));
+    req.end(typeof members === "string" ? members : writeCompactJsonObject(members));
   });
 }
 
