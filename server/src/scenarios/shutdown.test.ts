@@ -8,17 +8,17 @@ import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { startCompletionServer } from "../../e2e/completionServer.ts";
-import { freePort } from "../../e2e/ports.ts";
+import { startCompletionServer } from "../../../e2e/completionServer.ts";
+import { freePort } from "../../../e2e/ports.ts";
 import {
   AppDevice,
   confirmedAccount,
   startTestService,
   TEST_SECRET,
   temporaryFolder,
-} from "./testing/harness.ts";
+} from "../testing/harness.ts";
 
-const main = fileURLToPath(new URL("main.ts", import.meta.url));
+const main = fileURLToPath(new URL("../main.ts", import.meta.url));
 const folder = temporaryFolder();
 /** Questions the completion server has been asked, in order. */
 const asked: string[] = [];

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MIGRATIONS } from "./store/migrations.ts";
-import { SCHEMA_STEPS } from "./store/postgres/schema.ts";
-import { startTestService, TEST_SECRET } from "./testing/harness.ts";
-import { runAdmin } from "./testing/runAdmin.ts";
-import { runMain } from "./testing/runMain.ts";
-import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
+import { MIGRATIONS } from "../store/migrations.ts";
+import { SCHEMA_STEPS } from "../store/postgres/schema.ts";
+import { startTestService, TEST_SECRET } from "../testing/harness.ts";
+import { runAdmin } from "../testing/runAdmin.ts";
+import { runMain } from "../testing/runMain.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 /** The schema version as each store records it. */
 const SCHEMA = {

@@ -9,9 +9,9 @@ import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { ConfigError, readServiceConfig } from "./config.ts";
-import { hashPassword } from "./security/secrets.ts";
-import { MIGRATIONS } from "./store/migrations.ts";
+import { ConfigError, readServiceConfig } from "../config.ts";
+import { hashPassword } from "../security/secrets.ts";
+import { MIGRATIONS } from "../store/migrations.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -21,7 +21,7 @@ import {
   startTestService,
   TEST_SECRET,
   temporaryFolder,
-} from "./testing/harness.ts";
+} from "../testing/harness.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const mode = (path: string) => statSync(path).mode & 0o777;

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { withinLimits } from "./requests/Deps.ts";
-import { RateLimiter } from "./security/RateLimiter.ts";
-import type { RunningService } from "./service.ts";
+import { withinLimits } from "../requests/Deps.ts";
+import { RateLimiter } from "../security/RateLimiter.ts";
+import type { RunningService } from "../service.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -12,8 +12,8 @@ import {
   startTestService,
   TEST_SECRET,
   testOptions,
-} from "./testing/harness.ts";
-import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
+} from "../testing/harness.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 const sign = (text: string) => generateTkey(text, TEST_SECRET);
 

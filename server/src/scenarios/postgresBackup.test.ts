@@ -4,14 +4,14 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
-import { HashSecretMismatchError } from "./store/Store.ts";
+import { HashSecretMismatchError } from "../store/Store.ts";
 import {
   AppDevice,
   confirmedAccount,
   startTestService,
   temporaryFolder,
-} from "./testing/harness.ts";
-import { createTestDatabase, type TestStorage, testStorage } from "./testing/testStorage.ts";
+} from "../testing/harness.ts";
+import { createTestDatabase, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 const run = promisify(execFile);
 

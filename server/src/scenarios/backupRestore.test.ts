@@ -4,17 +4,17 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
-import type { RunningService } from "./service.ts";
-import { takeDataDir } from "./store/dataDirHold.ts";
+import type { RunningService } from "../service.ts";
+import { takeDataDir } from "../store/dataDirHold.ts";
 import {
   AppDevice,
   confirmedAccount,
   startTestService,
   TEST_SECRET,
   temporaryFolder,
-} from "./testing/harness.ts";
-import { runAdmin } from "./testing/runAdmin.ts";
-import { runMain } from "./testing/runMain.ts";
+} from "../testing/harness.ts";
+import { runAdmin } from "../testing/runAdmin.ts";
+import { runMain } from "../testing/runMain.ts";
 
 const EMAIL = "kept@example.com";
 const PASSWORD = "a password to keep";

@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningService } from "./service.ts";
-import { startTestService, temporaryFolder } from "./testing/harness.ts";
+import type { RunningService } from "../service.ts";
+import { startTestService, temporaryFolder } from "../testing/harness.ts";
 
 const folder = temporaryFolder();
 let capped: RunningService;

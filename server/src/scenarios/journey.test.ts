@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
-import type { RunningService } from "./service.ts";
-import { AppDevice, readMail, readPin, startTestService } from "./testing/harness.ts";
-import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
+import type { RunningService } from "../service.ts";
+import { AppDevice, readMail, readPin, startTestService } from "../testing/harness.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 const PERSON = "82091008-a484-4a89-ae75-a22bf8d6f3ac";
 const ASSISTANT = "72091008-a484-4a89-ae75-a22bf8d6f3ac";

@@ -1,10 +1,10 @@
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningService } from "./service.ts";
-import { AppDevice, startTestService, temporaryFolder } from "./testing/harness.ts";
-import { page, startPageServer } from "./testing/pageServer.ts";
-import { testStorage } from "./testing/testStorage.ts";
+import type { RunningService } from "../service.ts";
+import { AppDevice, startTestService, temporaryFolder } from "../testing/harness.ts";
+import { page, startPageServer } from "../testing/pageServer.ts";
+import { testStorage } from "../testing/testStorage.ts";
 
 /** A GET from a chosen loopback address, so a test can stand for a proxy or a stranger. */
 function getFrom(

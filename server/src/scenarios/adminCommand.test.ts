@@ -2,12 +2,12 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
-import type { RunningService } from "./service.ts";
-import { AppDevice, confirmedAccount, startTestService, TEST_SECRET } from "./testing/harness.ts";
-import { runAdmin } from "./testing/runAdmin.ts";
-import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
+import type { RunningService } from "../service.ts";
+import { AppDevice, confirmedAccount, startTestService, TEST_SECRET } from "../testing/harness.ts";
+import { runAdmin } from "../testing/runAdmin.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
-const root = join(import.meta.dirname, "../..");
+const root = join(import.meta.dirname, "../../..");
 
 function exchange(n: number, at: number): { chatjson: string; question: string; answer: string } {
   const question = `Question ${n}: "quoted", a\\backslash and ünïcode`;

@@ -5,10 +5,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { ConfigError, readServiceConfig } from "./config.ts";
-import type { RunningService } from "./service.ts";
-import { postRawFrom, startTestService, TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
-import { captureLog } from "./testing/logCapture.ts";
+import { ConfigError, readServiceConfig } from "../config.ts";
+import type { RunningService } from "../service.ts";
+import { postRawFrom, startTestService, TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
+import { captureLog } from "../testing/logCapture.ts";
 
 // 127.0.0.2 stands for the load balancer; every other loopback address is somebody else.
 const BALANCER = "127.0.0.2";
@@ -187,7 +187,7 @@ describe("the settings", () => {
     ["10.0.0.0/40", 'TRUSTED_PROXIES holds "10.0.0.0/40", which is not an IP address or range'],
   ])("refuse TRUSTED_PROXIES=%j in one line from the start", async (list, message) => {
     expect(() => readServiceConfig({ TRUSTED_PROXIES: list })).toThrow(new ConfigError(message));
-    const main = fileURLToPath(new URL("main.ts", import.meta.url));
+    const main = fileURLToPath(new URL("../main.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", main], {
       env: { ...process.env, TRUSTED_PROXIES: list, PORT: "0", DATA_DIR: `${folder.path}/never` },
       stdio: ["ignore", "pipe", "pipe"],

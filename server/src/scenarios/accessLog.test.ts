@@ -14,8 +14,8 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { keyFromNonce, keyWithoutPadding } from "#protocol/wireForms.ts";
-import { createLogger } from "./logging.ts";
-import type { RunningService } from "./service.ts";
+import { createLogger } from "../logging.ts";
+import type { RunningService } from "../service.ts";
 import {
   postRawFrom,
   readMail,
@@ -23,8 +23,8 @@ import {
   startTestService,
   TEST_SECRET,
   temporaryFolder,
-} from "./testing/harness.ts";
-import { captureLog, type LogRecord } from "./testing/logCapture.ts";
+} from "../testing/harness.ts";
+import { captureLog, type LogRecord } from "../testing/logCapture.ts";
 
 const folder = temporaryFolder();
 const captured = captureLog();
@@ -296,7 +296,7 @@ describe("X-Request-Id", () => {
 describe("the service's output", () => {
   it("keeps answering, and stops on SIGTERM, once whatever read its lines has gone", async () => {
     const data = temporaryFolder();
-    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+    const main = fileURLToPath(new URL("../main.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", main], {
       env: { ...process.env, PORT: "0", DATA_DIR: data.path, LOG_FORMAT: "json" },
       stdio: ["ignore", "pipe", "ignore"],

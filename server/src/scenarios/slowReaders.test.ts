@@ -6,8 +6,8 @@ import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { REFUSALS } from "./requests/protocol.ts";
-import type { RunningService } from "./service.ts";
+import { REFUSALS } from "../requests/protocol.ts";
+import type { RunningService } from "../service.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -15,7 +15,7 @@ import {
   startTestService,
   TEST_SECRET,
   temporaryFolder,
-} from "./testing/harness.ts";
+} from "../testing/harness.ts";
 
 const IDLE_MS = 400;
 const folder = temporaryFolder();

@@ -3,14 +3,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { DEVELOPMENT_SIGNING_SECRET } from "../../build/settings.ts";
-import { readServiceConfig, recordingEnv, settingWarnings } from "./config.ts";
-import { SETTINGS } from "./settings.ts";
-import { envExample } from "./settingsHelp.ts";
-import { TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
-import { logMessage } from "./testing/runMain.ts";
+import { DEVELOPMENT_SIGNING_SECRET } from "../../../build/settings.ts";
+import { readServiceConfig, recordingEnv, settingWarnings } from "../config.ts";
+import { SETTINGS } from "../settings.ts";
+import { envExample } from "../settingsHelp.ts";
+import { TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
+import { logMessage } from "../testing/runMain.ts";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
+const root = fileURLToPath(new URL("../../..", import.meta.url));
 
 function warningsFor(env: Record<string, string>): string[] {
   const read = new Set<string>();

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTestCertificate, type TestCertificate } from "./testing/certificates.ts";
-import { TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
-import { logMessage } from "./testing/runMain.ts";
+import { makeTestCertificate, type TestCertificate } from "../testing/certificates.ts";
+import { TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
+import { logMessage } from "../testing/runMain.ts";
 
-const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+const main = fileURLToPath(new URL("../main.ts", import.meta.url));
 
 interface Running {
   readonly child: ChildProcess;

@@ -14,12 +14,12 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { REFUSALS } from "./requests/protocol.ts";
-import { BATCH_CAP } from "./store/postgres/PostgresRateLimiter.ts";
-import { AppDevice, postRawFrom, readPin, TEST_SECRET } from "./testing/harness.ts";
-import { type Instance, type Instances, startInstances } from "./testing/instances.ts";
-import { createDatabase, startPostgresServer } from "./testing/postgresServer.ts";
-import { createTestDatabase } from "./testing/testStorage.ts";
+import { REFUSALS } from "../requests/protocol.ts";
+import { BATCH_CAP } from "../store/postgres/PostgresRateLimiter.ts";
+import { AppDevice, postRawFrom, readPin, TEST_SECRET } from "../testing/harness.ts";
+import { type Instance, type Instances, startInstances } from "../testing/instances.ts";
+import { createDatabase, startPostgresServer } from "../testing/postgresServer.ts";
+import { createTestDatabase } from "../testing/testStorage.ts";
 
 const HASH_SECRET = randomBytes(32).toString("hex");
 const PASSWORD = "spread over three";

@@ -1,12 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConfigError, readServiceConfig } from "./config.ts";
-import { HashSecretMismatchError } from "./store/Store.ts";
-import { startTestService, TEST_SECRET, temporaryFolder } from "./testing/harness.ts";
-import { runMain } from "./testing/runMain.ts";
-import { startTcpProxy } from "./testing/tcpProxy.ts";
-import { TEST_HASH_SECRET, type TestStorage, testStorage } from "./testing/testStorage.ts";
+import { ConfigError, readServiceConfig } from "../config.ts";
+import { HashSecretMismatchError } from "../store/Store.ts";
+import { startTestService, TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
+import { runMain } from "../testing/runMain.ts";
+import { startTcpProxy } from "../testing/tcpProxy.ts";
+import { TEST_HASH_SECRET, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 const PASSWORD = "do-not-print-me";
 const GOOD = `postgresql://svc:${PASSWORD}@db.internal:6543/chat`;

@@ -15,19 +15,19 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { freePort } from "../../e2e/ports.ts";
+import { freePort } from "../../../e2e/ports.ts";
 import {
   AppDevice,
   confirmedAccount,
   postRawFrom,
   type RawAnswer,
   TEST_SECRET,
-} from "./testing/harness.ts";
-import { type Instances, startInstances } from "./testing/instances.ts";
-import { type Nginx, startNginx } from "./testing/nginx.ts";
-import { type TestStorage, testStorage } from "./testing/testStorage.ts";
+} from "../testing/harness.ts";
+import { type Instances, startInstances } from "../testing/instances.ts";
+import { type Nginx, startNginx } from "../testing/nginx.ts";
+import { type TestStorage, testStorage } from "../testing/testStorage.ts";
 
-const root = join(import.meta.dirname, "../..");
+const root = join(import.meta.dirname, "../../..");
 
 /** A sample configuration of docs/deploy.md: the nginx block that holds `marker`. */
 function documentedSample(marker: string): string {

@@ -3,9 +3,9 @@ import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { REFUSALS } from "./requests/protocol.ts";
-import type { RunningService } from "./service.ts";
-import { KEYS_PER_ACCOUNT } from "./store/Store.ts";
+import { REFUSALS } from "../requests/protocol.ts";
+import type { RunningService } from "../service.ts";
+import { KEYS_PER_ACCOUNT } from "../store/Store.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -16,8 +16,8 @@ import {
   resetPasswordByMail,
   startTestService,
   TEST_SECRET,
-} from "./testing/harness.ts";
-import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
+} from "../testing/harness.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 const HOUR = 60 * 60 * 1000;
 const GENEROUS = {

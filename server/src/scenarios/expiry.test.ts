@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REFUSALS } from "./requests/protocol.ts";
-import type { RunningService } from "./service.ts";
+import { REFUSALS } from "../requests/protocol.ts";
+import type { RunningService } from "../service.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -8,7 +8,7 @@ import {
   readPin,
   startTestService,
   temporaryFolder,
-} from "./testing/harness.ts";
+} from "../testing/harness.ts";
 
 const HOUR = 60 * 60 * 1000;
 const folder = temporaryFolder();

@@ -4,7 +4,7 @@ import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import type { RunningService } from "./service.ts";
+import type { RunningService } from "../service.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -12,8 +12,8 @@ import {
   type RawAnswer,
   startTestService,
   TEST_SECRET,
-} from "./testing/harness.ts";
-import { STORE_KINDS, type TestStorage, testStorage } from "./testing/testStorage.ts";
+} from "../testing/harness.ts";
+import { STORE_KINDS, type TestStorage, testStorage } from "../testing/testStorage.ts";
 
 const sign = (text: string) => generateTkey(text, TEST_SECRET);
 
