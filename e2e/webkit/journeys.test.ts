@@ -183,6 +183,13 @@ describe("a member in WebKit", () => {
 
     await ask(driver, "a member asks");
     await waitForMessage(driver, "Answer to a member asks");
+    // The exchange goes to the service after the answer shows; a reload before it is stored
+    // would lose it for good, so wait for the service's access line of that store.
+    await driver.wait(
+      () => /storechat\.php[^\n]*"status":200/.test(running.output()),
+      15_000,
+      "the exchange was not stored",
+    );
     // The member's key is stored in the background after the verification; a reload before it
     // landed opens as a guest, so the history gets a few reloads to show (as protectedStorage's).
     let restored = false;
