@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { generatePkey } from "#protocol/nonce.ts";
 import { BENCH_SECRET, confirmedMember, exchangeChatjson, post, sign } from "./lib/benchMember.ts";
+import { UNTHROTTLED } from "./lib/serviceProcess.ts";
 
 const SECONDS = 5;
 const CONNECTIONS = 10;
@@ -38,15 +39,7 @@ function startChild(
       DATA_DIR: dataDir,
       CLIENT_DIR: join(data, "client"),
       SIGNING_SECRET: BENCH_SECRET,
-      RATE_LIMIT_LOGIN: "1000000000",
-      RATE_LIMIT_VERIFY: "1000000000",
-      RATE_LIMIT_SIGNUP: "1000000000",
-      RATE_LIMIT_RESET: "1000000000",
-      RATE_LIMIT_QUESTION: "1000000000",
-      RATE_LIMIT_STORE: "1000000000",
-      RATE_LIMIT_HISTORY: "1000000000",
-      HISTORY_READS_PER_MEMBER: "1000000000",
-      HISTORY_READS_PER_SOURCE: "1000000000",
+      ...UNTHROTTLED,
     },
     // Into a file, as a log collector would take the lines: read by this process, they would
     // cost the load it makes.

@@ -136,6 +136,15 @@ async function seedMember(service: ServiceProcess, data: string) {
   return member;
 }
 
+/** A member's signed history request, as the app sends it. */
+function historyBody(member: { email: string; key: string }): string {
+  return JSON.stringify({
+    email: member.email,
+    pkey: member.key,
+    tkey: sign(`${member.email}*${member.key}`),
+  });
+}
+
 async function history() {
   const data = dataDir();
   const service = await startServiceProcess(
@@ -150,11 +159,7 @@ async function history() {
   );
   try {
     const member = await seedMember(service, data);
-    const body = JSON.stringify({
-      email: member.email,
-      pkey: member.key,
-      tkey: sign(`${member.email}*${member.key}`),
-    });
+    const body = historyBody(member);
     const sample = (await post(`${service.url}returnchat.php`, JSON.parse(body))) as unknown[];
     await service.resetStall();
     const peak = sampleRss(service);
@@ -248,11 +253,7 @@ async function slowReaders() {
   const readers: SlowReader[] = [];
   try {
     const member = await seedMember(service, data);
-    const body = JSON.stringify({
-      email: member.email,
-      pkey: member.key,
-      tkey: sign(`${member.email}*${member.key}`),
-    });
+    const body = historyBody(member);
     const before = service.rssMb();
     const peak = sampleRss(service);
     const url = new URL(service.url);
