@@ -15,7 +15,9 @@ import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { ServiceMetrics } from "./metrics.ts";
-import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { ADDRESS_EVENTS_KEPT_MS } from "./requests/accountLimits.ts";
+import { NONCE_WINDOW_MS } from "./requests/guards.ts";
+import type { ServiceDeps } from "./ServiceDeps.ts";
 import { LoginFailures } from "./security/LoginFailures.ts";
 import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
@@ -118,7 +120,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   }
   const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
   let port = options.port;
-  const deps: Deps = {
+  const deps: ServiceDeps = {
     config: options,
     store,
     mailer,
@@ -182,8 +184,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   const prune = () =>
     Promise.all([
       store.pruneNonces(now() - NONCE_WINDOW_MS),
-      // The longest window over address events is a day.
-      store.pruneAddressEvents(now() - DAY_MS),
+      store.pruneAddressEvents(now() - ADDRESS_EVENTS_KEPT_MS),
     ]);
   const housekeeping = setInterval(() => {
     Promise.all([limiter.sweep(), prune()]).catch((error: unknown) =>
