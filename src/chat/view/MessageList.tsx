@@ -6,12 +6,10 @@ import { browserFrameScheduler } from "../../lib/animation/FrameScheduler.ts";
 import { FrameTicker } from "../../lib/animation/FrameTicker.ts";
 import type { ChatMessage } from "../../protocol/ChatMessage.ts";
 import { type ArrangementGaps, arrange } from "./arrangement.ts";
-import { bubbleMaxWidth } from "./bubbleLayout.ts";
 import { leapRestMs } from "./leapMargin.ts";
 import { ListScroller, overscanPx, type RowRange } from "./listScroller.ts";
 import { MessageRow } from "./MessageRow.tsx";
 import { coversRange } from "./rangeCover.ts";
-import { columnWidth } from "./theme.ts";
 
 export interface MessageListProps {
   /** Newest first. */
@@ -75,6 +73,8 @@ export function MessageList({
     // Until the list is laid out, the window's height stands in for its own: the list is never
     // taller, so its first render already holds the rows its first frame shows.
     stateRef.current.viewportHeight = window.innerHeight;
+    // The first frame holds only the rows it shows; the margin comes back as after a leap.
+    stateRef.current.margin = 0;
   }
   const list = stateRef.current;
   const count = messages.length;
@@ -156,18 +156,7 @@ export function MessageList({
   useLayoutEffect(() => {
     const el = scrollerRef.current;
     if (el === null || typeof ResizeObserver === "undefined") return;
-    const applyWidth = () => {
-      // Rows keep to the column, however wide the list.
-      const w = Math.min(el.clientWidth, columnWidth);
-      if (w === 0) return;
-      el.style.setProperty("--cv-own-max", `${bubbleMaxWidth(w, true)}px`);
-      el.style.setProperty("--cv-other-max", `${bubbleMaxWidth(w, false)}px`);
-    };
-    applyWidth();
-    const observer = new ResizeObserver((entries) => {
-      if (entries.some((entry) => entry.target === el)) applyWidth();
-      settle.current(true);
-    });
+    const observer = new ResizeObserver(() => settle.current(true));
     observer.observe(el);
     observerRef.current = observer;
     return () => {
@@ -176,7 +165,6 @@ export function MessageList({
       observed.current.clear();
     };
   }, []);
-  // After the effect above, so that the first measurement sees the rows at their widths.
   useLayoutEffect(() => {
     settle.current(false);
   });
