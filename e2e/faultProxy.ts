@@ -12,7 +12,13 @@ type FaultMode =
       readonly kind: "garbage";
       readonly body: (path: string) => { contentType?: string; body: Buffer | string };
     }
-  | { readonly kind: "drop"; readonly path: string };
+  | { readonly kind: "drop"; readonly path: string }
+  /**
+   * One slow link that keeps its order: a request to a path ending in `path` is on its way for
+   * `delayMs` and is lost if its sender gives it up meanwhile; the service requests after it
+   * go on once the service has answered it.
+   */
+  | { readonly kind: "slowPath"; readonly path: string; readonly delayMs: number };
 
 export interface FaultProxy {
   setMode(mode: FaultMode): void;
@@ -35,6 +41,8 @@ export async function startFaultProxy(
   const requests: string[] = [];
   const paths: string[] = [];
   const sockets = new Set<Socket>();
+  // The slow link's queue: each service request goes on once the ones before it have.
+  let linkFree: Promise<unknown> = Promise.resolve();
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const isService = path.endsWith(".php");
@@ -63,25 +71,48 @@ export async function startFaultProxy(
       res.end(answer.body);
       return;
     }
-    const forward = () => {
-      const upstream = request(
-        {
-          host: "127.0.0.1",
-          port: upstreamPort,
-          path: req.url,
-          method: req.method,
-          headers: req.headers,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on("error", () => req.socket.destroy());
-      req.pipe(upstream);
-    };
-    if (isService && current.kind === "slow") setTimeout(forward, current.delayMs);
-    else forward();
+    // Settles once the service answered, or the request failed on its way there.
+    const forward = () =>
+      new Promise<void>((settled) => {
+        const upstream = request(
+          {
+            host: "127.0.0.1",
+            port: upstreamPort,
+            path: req.url,
+            method: req.method,
+            headers: req.headers,
+          },
+          (answer) => {
+            settled();
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        upstream.on("error", () => {
+          settled();
+          req.socket.destroy();
+        });
+        req.pipe(upstream);
+      });
+    if (isService && current.kind === "slowPath") {
+      let givenUp = false;
+      res.on("close", () => {
+        givenUp = !res.writableFinished;
+      });
+      const held = path.endsWith(current.path);
+      const turn = linkFree
+        .then(() => (held ? new Promise((resolve) => setTimeout(resolve, current.delayMs)) : null))
+        .then(() => {
+          if (!givenUp) return forward();
+          req.socket.destroy();
+          return undefined;
+        });
+      linkFree = turn;
+    } else if (isService && current.kind === "slow") {
+      setTimeout(forward, current.delayMs);
+    } else {
+      void forward();
+    }
   });
   server.on("connection", (socket) => {
     sockets.add(socket);

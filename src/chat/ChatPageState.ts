@@ -100,6 +100,7 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   // Ids of the messages made on this screen, which a late history must not push away.
   readonly #madeHere = new Set<string>();
   #start: StartPhase = { kind: "notStarted" };
+  #writer: Promise<ExchangeWriter> | undefined;
 
   constructor(options: ChatPageStateOptions) {
     super({ drawer: "guest", isTyping: false, messages: noMessages, alert: null });
@@ -180,6 +181,9 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
   /** The send sequence for one question. */
   async _handleSendPressed(partial: PartialText): Promise<void> {
     const question = this.#newTextMessage(localUser, partial.text);
+    // While the answer is on its way, so that storing the exchange waits on nothing once the
+    // answer shows: a person may reload or close the page at that moment.
+    if (this.#session.loginState === "member") void this.#exchangeWriter();
     this._addMessage(question);
     this.setState(() => ({ isTyping: true }));
     let reply: string | undefined;
@@ -293,10 +297,23 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     }
   }
 
+  /** The exchange writer, fetched with a member's first question, not with the first screen. */
+  #exchangeWriter(): Promise<ExchangeWriter> {
+    if (this.#writer === undefined) {
+      const loading = import("../protocol/exchangeWriter.ts");
+      this.#writer = loading;
+      // One that did not arrive (offline) is fetched again for the next question; the store
+      // that awaited it fails silently.
+      loading.catch(() => {
+        if (this.#writer === loading) this.#writer = undefined;
+      });
+    }
+    return this.#writer;
+  }
+
   async #storeExchange(answer: TextMessage, question: TextMessage): Promise<void> {
     try {
-      // The writer is fetched with the first exchange to store, not with the first screen.
-      const { encodeChatExchange } = await import("../protocol/exchangeWriter.ts");
+      const { encodeChatExchange } = await this.#exchangeWriter();
       const chatjson = encodeChatExchange(answer, question);
       const prefs = this.#startedPrefs();
       if (prefs === undefined) return;
@@ -321,6 +338,8 @@ export class _ChatPageState extends SnapshotStore<ChatSnapshot> {
     });
   }
 }
+
+type ExchangeWriter = typeof import("../protocol/exchangeWriter.ts");
 
 function loadHistoryDecoder(): Promise<typeof import("../protocol/history.ts")> {
   return import("../protocol/history.ts");

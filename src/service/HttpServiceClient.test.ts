@@ -3,7 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { asEmail, asKey, asNonce, asSignature } from "../protocol/brands.ts";
-import { type FetchFunction, HttpServiceClient } from "./HttpServiceClient.ts";
+import { requestBody } from "../protocol/requests.ts";
+import {
+  type FetchFunction,
+  HttpServiceClient,
+  KEEPALIVE_BUDGET_BYTES,
+} from "./HttpServiceClient.ts";
 import {
   askQuestion,
   fetchHistory,
@@ -343,3 +348,90 @@ describe("HttpServiceClient answers", () => {
     await expect(failure).rejects.toMatchObject({ kind: "transport", cause: expect.any(Error) });
   });
 });
+
+describe("HttpServiceClient for a request that must outlive the page", () => {
+  const email = asEmail("ann@example.org");
+  const tkey = asSignature("t");
+  const overhead = requestBody("storechatjson", { chatjson: "", email, tkey }).length;
+  /** A store request whose body is `size` bytes. */
+  const storeOf = (size: number) => ({ chatjson: "A".repeat(size - overhead), email, tkey });
+  const outliving = { outlivesPage: true } as const;
+
+  /** A fake fetch: records each call and answers as the test says, by default at once. */
+  function fakeFetch(answer: (init: RequestInit) => Promise<Response> = () => ok()) {
+    const inits: RequestInit[] = [];
+    const fetch: FetchFunction = (_input, init) => {
+      inits.push(init);
+      return answer(init);
+    };
+    return { inits, client: new HttpServiceClient({ baseAddress, fetch }) };
+  }
+  const ok = () => Promise.resolve(new Response(""));
+  const refusedWhenKeptAlive = (init: RequestInit) =>
+    init.keepalive ? Promise.reject(new TypeError("Failed to fetch")) : ok();
+
+  it.each([
+    ["a body that fills the budget exactly", KEEPALIVE_BUDGET_BYTES, outliving, true],
+    ["a body one byte over the budget", KEEPALIVE_BUDGET_BYTES + 1, outliving, undefined],
+    ["a small body not asked to outlive the page", 200, {}, undefined],
+  ])("sends %s with keepalive %s", async (_, size, options, keepalive) => {
+    const { inits, client } = fakeFetch();
+    await client.send("storechatjson", storeOf(size), options);
+    expect(inits).toHaveLength(1);
+    expect(inits[0]?.keepalive).toBe(keepalive);
+    expect(inits[0]?.body).toHaveProperty("byteLength", size);
+  });
+
+  it("shares the budget among the keepalive bodies whose answers have not arrived", async () => {
+    const answers: ((answer: Response) => void)[] = [];
+    const { inits, client } = fakeFetch(
+      () => new Promise<Response>((resolve) => answers.push(resolve)),
+    );
+    const size = 40 * 1024;
+    const first = client.send("storechatjson", storeOf(size), outliving);
+    const second = client.send("storechatjson", storeOf(size), outliving);
+    answers[0]?.(new Response(""));
+    await first;
+    const third = client.send("storechatjson", storeOf(size), outliving);
+    for (const answer of answers) answer(new Response(""));
+    await Promise.all([second, third]);
+    expect(inits.map((init) => init.keepalive)).toEqual([true, undefined, true]);
+  });
+
+  it("sends it once more without keepalive when the browser refuses that with a TypeError", async () => {
+    const { inits, client } = fakeFetch(refusedWhenKeptAlive);
+    await expect(client.send("storechatjson", storeOf(500), outliving)).resolves.toBeUndefined();
+    expect(inits.map((init) => init.keepalive)).toEqual([true, undefined]);
+    const { keepalive: _kept, ...asToday } = inits[0] ?? {};
+    expect(inits[1]).toEqual(asToday);
+    // The refused body holds no budget: a full-size one still goes with keepalive.
+    await client.send("storechatjson", storeOf(KEEPALIVE_BUDGET_BYTES), outliving);
+    expect(inits[2]?.keepalive).toBe(true);
+  });
+
+  it.each([
+    ["a TypeError both with keepalive and without", () => Promise.reject(new TypeError("x")), 2],
+    [
+      "a failure other than a TypeError",
+      () => Promise.reject(new DOMException("", "AbortError")),
+      1,
+    ],
+    ["an answer that breaks off", () => Promise.resolve(new Response(brokenStream())), 1],
+  ])("fails as a transport failure on %s, after %i fetch(es)", async (_, answer, calls) => {
+    const { inits, client } = fakeFetch(answer);
+    await expect(client.send("storechatjson", storeOf(500), outliving)).rejects.toMatchObject({
+      name: "ServiceError",
+      kind: "transport",
+    });
+    expect(inits).toHaveLength(calls);
+  });
+});
+
+/** A body whose read fails the way a dropped connection does. */
+function brokenStream(): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.error(new TypeError("terminated"));
+    },
+  });
+}

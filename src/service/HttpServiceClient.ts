@@ -7,11 +7,17 @@ import {
   requestBody,
 } from "../protocol/requests.ts";
 import { decodeAnswerText } from "./answerText.ts";
-import type { RequestAnswers, ServiceClient } from "./ServiceClient.ts";
+import type { RequestAnswers, SendOptions, ServiceClient } from "./ServiceClient.ts";
 import { ServiceError } from "./ServiceClient.ts";
 
 /** The one header of our own on every request. */
 const REQUEST_CONTENT_TYPE = "application/json; charset=UTF-8";
+
+/**
+ * What browsers let all of a page's keepalive bodies in flight hold together; a body that
+ * would pass it is refused.
+ */
+export const KEEPALIVE_BUDGET_BYTES = 64 * 1024;
 
 /** The fetch function the client calls; tests pass their own. */
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -31,11 +37,15 @@ interface RawAnswer {
 /**
  * The seven requests over fetch: one POST per call with a compact JSON body of string members,
  * no cookies, no retry and no time-out; the status is never looked at, the answer
- * text decides. Nothing is logged.
+ * text decides. Nothing is logged. A request that is to outlive the page goes with keepalive
+ * while its body fits the budget left; over it, or refused by the browser, it goes as any
+ * other request (which the page's end may then cancel).
  */
 export class HttpServiceClient implements ServiceClient {
   readonly #baseAddress: string;
   readonly #fetch: FetchFunction;
+  // The bytes of this client's keepalive bodies whose answers have not fully arrived yet.
+  #keepaliveBytes = 0;
 
   constructor(options: HttpServiceClientOptions = {}) {
     this.#baseAddress = options.baseAddress ?? serviceBaseAddress;
@@ -46,9 +56,10 @@ export class HttpServiceClient implements ServiceClient {
   async send<K extends RequestKind>(
     kind: K,
     request: RequestFields[K],
+    options: SendOptions = {},
   ): Promise<RequestAnswers[K]> {
     const { path, readAnswer } = REQUESTS[kind];
-    const answer = await this.#post(path, requestBody(kind, request));
+    const answer = await this.#post(path, requestBody(kind, request), options);
     try {
       // A decode failure is a ServiceError already and passes through.
       return readAnswer(() => decodeAnswerText(answer.contentType, answer.bytes));
@@ -58,23 +69,46 @@ export class HttpServiceClient implements ServiceClient {
     }
   }
 
-  async #post(path: string, bodyText: string): Promise<RawAnswer> {
-    const body = new TextEncoder().encode(bodyText);
+  async #post(path: string, bodyText: string, options: SendOptions): Promise<RawAnswer> {
+    const address = this.#baseAddress + path;
+    const init = {
+      method: "POST",
+      headers: { "Content-Type": REQUEST_CONTENT_TYPE },
+      body: new TextEncoder().encode(bodyText),
+      // No cache mode: "no-store" would make fetch add Pragma and Cache-Control headers,
+      // and answers to POST are not kept by the HTTP cache anyway.
+      credentials: "omit",
+    } satisfies RequestInit;
+    const size = init.body.byteLength;
+    const keepalive =
+      options.outlivesPage === true && this.#keepaliveBytes + size <= KEEPALIVE_BUDGET_BYTES;
+    // Counted until the answer has fully arrived, as browsers count it.
+    let counted = keepalive ? size : 0;
+    this.#keepaliveBytes += counted;
     try {
-      const response = await this.#fetch(this.#baseAddress + path, {
-        method: "POST",
-        headers: { "Content-Type": REQUEST_CONTENT_TYPE },
-        body,
-        // No cache mode: "no-store" would make fetch add Pragma and Cache-Control headers,
-        // and answers to POST are not kept by the HTTP cache anyway.
-        credentials: "omit",
-      });
+      let response: Response;
+      if (keepalive) {
+        try {
+          response = await this.#fetch(address, { ...init, keepalive: true });
+        } catch (error) {
+          // A TypeError before any answer is how a browser refuses a keepalive request: its
+          // budget, which other keepalive requests of the page share, or a rule of its own.
+          if (!(error instanceof TypeError)) throw error;
+          this.#keepaliveBytes -= counted;
+          counted = 0;
+          response = await this.#fetch(address, init);
+        }
+      } else {
+        response = await this.#fetch(address, init);
+      }
       // The whole body is awaited, also where nothing of it is read.
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { contentType: response.headers.get("content-type"), bytes };
     } catch (error) {
       // Only fetch and the body's read run in here: whatever they throw is the transport's.
       throw new ServiceError("transport", `the ${path} request failed`, { cause: error });
+    } finally {
+      this.#keepaliveBytes -= counted;
     }
   }
 }

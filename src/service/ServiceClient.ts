@@ -31,7 +31,20 @@ export function reportUnlessServiceError(error: unknown, report: (error: unknown
   if (!(error instanceof ServiceError)) report(error);
 }
 
+/** How one request is sent; the wire is the same either way. */
+export interface SendOptions {
+  /**
+   * The request should still reach the service when the page goes away right after it is
+   * sent (a reload, a closed tab). Its answer may then never be read.
+   */
+  readonly outlivesPage?: boolean;
+}
+
 /** The seven requests, each sent already signed. */
 export interface ServiceClient {
-  send<K extends RequestKind>(kind: K, request: RequestFields[K]): Promise<RequestAnswers[K]>;
+  send<K extends RequestKind>(
+    kind: K,
+    request: RequestFields[K],
+    options?: SendOptions,
+  ): Promise<RequestAnswers[K]>;
 }

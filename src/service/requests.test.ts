@@ -23,6 +23,7 @@ const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 interface Call {
   readonly kind: RequestKind;
   readonly values: readonly string[];
+  readonly outlivesPage: boolean | undefined;
 }
 
 /** Records every request, members in body order, and answers with fixed values. */
@@ -37,10 +38,12 @@ function recordingClient(calls: Call[]): ServiceClient {
     reset_pass_request_function: async () => ({ text: "", success: false }),
   });
   return {
-    send(kind, request) {
+    send(kind, request, options) {
       const answer = fake.send(kind, request);
       const call = fake.calls.at(-1);
-      if (call) calls.push({ kind: call.kind, values: call.values });
+      if (call) {
+        calls.push({ kind: call.kind, values: call.values, outlivesPage: options?.outlivesPage });
+      }
       return answer;
     },
   };
@@ -53,6 +56,8 @@ interface SignedCase {
   /** The arguments before "tkey"; `n` is the nonce the call carried. */
   readonly values: (n: string) => string[];
   readonly signedText: (n: string) => string;
+  /** Sent so as to reach the service even when the page goes away at once. */
+  readonly outlivesPage?: boolean;
 }
 
 const signedCases: SignedCase[] = [
@@ -84,6 +89,7 @@ const signedCases: SignedCase[] = [
     kind: "storechatjson",
     values: () => ["W10=", ""],
     signedText: () => "W10=",
+    outlivesPage: true,
   },
   {
     name: "a history fetch with a padded key",
@@ -135,7 +141,7 @@ const signedCases: SignedCase[] = [
 ];
 
 describe("signed requests", () => {
-  it.each(signedCases)("signs $name", async (sample) => {
+  it.each(signedCases)("signs and sends $name", async (sample) => {
     const calls: Call[] = [];
     await sample.run(recordingClient(calls));
     expect(calls).toHaveLength(1);
@@ -144,6 +150,7 @@ describe("signed requests", () => {
     expect(call).toEqual({
       kind: sample.kind,
       values: [...sample.values(nonce), sha256Hex(SECRET + sample.signedText(nonce))],
+      outlivesPage: sample.outlivesPage ?? undefined,
     });
   });
 

@@ -14,6 +14,7 @@ import {
   type LoginAnswer,
   type QuestionAnswer,
   type RequestAnswers,
+  type SendOptions,
   type ServiceClient,
   ServiceError,
   type TextAnswer,
@@ -35,9 +36,10 @@ function send<K extends RequestKind>(
   kind: K,
   request: UnsignedRequest<K>,
   options: SigningOptions,
+  sending?: SendOptions,
 ): Promise<RequestAnswers[K]> {
   const signed: RequestFields[K] = signRequest(kind, request, options.secret ?? signingSecret);
-  return client.send(kind, signed);
+  return client.send(kind, signed, sending);
 }
 
 /** The e-mail a question carries: the stored one when it contains "@", else "" (a guest). */
@@ -56,7 +58,11 @@ export async function askQuestion(
   return send(client, "get_zintara_reply", { question, email, pkey: generatePkey() }, options);
 }
 
-/** Stores one exchange (the Base64 "chatjson"), signed over e-mail + chatjson. */
+/**
+ * Stores one exchange (the Base64 "chatjson"), signed over e-mail + chatjson. It is sent as
+ * soon as the answer shows, which is when a person may reload or close the page: the request
+ * is made to outlive it.
+ */
 export async function storeExchange(
   client: ServiceClient,
   values: { readonly chatjson: string; readonly email: Email | undefined },
@@ -64,7 +70,7 @@ export async function storeExchange(
 ): Promise<void> {
   const { chatjson, email } = values;
   if (email === undefined) throw new ServiceError("precondition", "no stored e-mail");
-  return send(client, "storechatjson", { chatjson, email }, options);
+  return send(client, "storechatjson", { chatjson, email }, options, { outlivesPage: true });
 }
 
 /** Fetches the history text, sending and signing the stored key without its "=" padding. */
