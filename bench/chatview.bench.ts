@@ -19,7 +19,7 @@ const sizes = [2_000, 20_000] as const;
 const runs = 21;
 const dragRuns = 8;
 const dragFrames = 60;
-const peerRuns = 11;
+const peerRuns = 21;
 const goals = {
   restoreOverFloor: 2.0,
   extraGrowth: 1.5,

@@ -119,3 +119,64 @@ describe("the chat screen on wide and narrow windows", () => {
     await app.close();
   });
 });
+
+describe("the width of message bubbles", () => {
+  /** The widest bubble for a list this wide: a share of the column, whole pixels, 440 at most. */
+  const widest = (listWidth: number, share: number) =>
+    Math.floor(Math.min(share * Math.min(listWidth, 640), 440));
+
+  async function bubbleLimits(page: Page) {
+    return messageLog(page).evaluate((list) => {
+      const limit = (selector: string) => {
+        const bubble = list.querySelector(selector);
+        return bubble === null ? Number.NaN : Number.parseFloat(getComputedStyle(bubble).maxWidth);
+      };
+      return {
+        listWidth: list.clientWidth,
+        own: limit(".cv-own .cv-bubble"),
+        other: limit(".cv-other .cv-bubble"),
+      };
+    });
+  }
+
+  it.each([
+    [390, 844],
+    [375, 812],
+    [563, 800],
+    [565, 800],
+    [1280, 800],
+  ])(
+    "in a window %i×%i, own bubbles take 78 percent of the list and answers 72 percent, 440 px at most",
+    async (width, height) => {
+      const app = await openApp(fx.browser, fx.service.url, { viewport: { width, height } });
+      const { page } = app;
+      await ask(page, "Hello there");
+      await expect.poll(() => messageLog(page).locator("[data-mid]").count()).toBe(2);
+      const { listWidth, own, other } = await bubbleLimits(page);
+      expect({ own, other }).toEqual({
+        own: widest(listWidth, 0.78),
+        other: widest(listWidth, 0.72),
+      });
+      expect(app.errors).toEqual([]);
+      await app.close();
+    },
+  );
+
+  it("follows the list when the window is resized", async () => {
+    const app = await openApp(fx.browser, fx.service.url, { viewport: phone });
+    const { page } = app;
+    await ask(page, "Hello there");
+    await expect.poll(() => messageLog(page).locator("[data-mid]").count()).toBe(2);
+    const narrow = await bubbleLimits(page);
+    await page.setViewportSize({ width: 480, height: 844 });
+    await expect.poll(async () => (await bubbleLimits(page)).own).not.toBe(narrow.own);
+    const wide = await bubbleLimits(page);
+    expect(wide.listWidth).toBeGreaterThan(narrow.listWidth);
+    expect({ own: wide.own, other: wide.other }).toEqual({
+      own: widest(wide.listWidth, 0.78),
+      other: widest(wide.listWidth, 0.72),
+    });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});

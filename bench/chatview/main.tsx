@@ -66,16 +66,22 @@ const previewer = async (address: string): Promise<LinkPreview> =>
 
 function App() {
   const state = useSyncExternalStore(subscribe, () => snapshot);
-  if (!state.mounted) return null;
+  // The chat screen's app bar shows the assistant's logo all the time, so a restored list finds
+  // it loaded; the view alone keeps it loaded the same way.
+  const logo = <img src={assistant.imageUrl} alt="" hidden />;
+  if (!state.mounted) return logo;
   return (
-    <ChatView
-      messages={state.messages}
-      user={me}
-      onSendPressed={onSend}
-      onPreviewDataFetched={onPreview}
-      linkPreviewer={previewer}
-      launchUrl={(url) => console.log("launch", url)}
-    />
+    <>
+      {logo}
+      <ChatView
+        messages={state.messages}
+        user={me}
+        onSendPressed={onSend}
+        onPreviewDataFetched={onPreview}
+        linkPreviewer={previewer}
+        launchUrl={(url) => console.log("launch", url)}
+      />
+    </>
   );
 }
 

@@ -71,8 +71,12 @@ export async function serve(dir: string, extra: Map<string, string> = new Map())
     }
     try {
       if (!statSync(file).isFile()) throw new Error("not a file");
+      const type = types[extname(file)] ?? "application/octet-stream";
+      // Images are cached as the service caches them, so that a remounted avatar is not fetched
+      // again; the bench's pages themselves are not.
+      const cache = type.startsWith("image/") ? "public, max-age=3600" : "no-cache";
       response
-        .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
+        .writeHead(200, { "content-type": type, "cache-control": cache })
         .end(readFileSync(file));
     } catch {
       // Missing, a folder, or outside the page's files: not served.

@@ -97,6 +97,14 @@ describe("a guest in WebKit", () => {
     await waitForScript(driver, `!document.querySelector('main [aria-hidden="true"] img')`);
     expect(await shownTexts(driver)).toEqual(["a slow one", "Answer to a slow one"]);
     expect(await (await textbox(driver, "Message")).getAttribute("value")).toBe("");
+    // The bubbles' widest: 78 and 72 percent of the list, whole pixels, 440 at most.
+    const [listWidth, own, other] = (await driver.executeScript(
+      `const list = document.querySelector('[role="log"]');
+       const limit = (s) => parseFloat(getComputedStyle(list.querySelector(s)).maxWidth);
+       return [list.clientWidth, limit('.cv-own .cv-bubble'), limit('.cv-other .cv-bubble')];`,
+    )) as [number, number, number];
+    const widest = (share: number) => Math.floor(Math.min(share * Math.min(listWidth, 640), 440));
+    expect([own, other]).toEqual([widest(0.78), widest(0.72)]);
     expect(await page.errors()).toEqual([]);
     await page.close();
   });

@@ -6,6 +6,7 @@ import {
 } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { CloseList } from "./CloseList.ts";
 import { isLoopbackHost, publicBase, type ServiceConfig } from "./config.ts";
 import type { AnswerEngine } from "./engines/AnswerEngine.ts";
 import { BuiltinEngine } from "./engines/BuiltinEngine.ts";
@@ -15,7 +16,9 @@ import type { Mailer } from "./mail/Mailer.ts";
 import { OutboxMailer } from "./mail/OutboxMailer.ts";
 import { SmtpMailer } from "./mail/SmtpMailer.ts";
 import { ServiceMetrics } from "./metrics.ts";
-import { DAY_MS, type Deps, NONCE_WINDOW_MS } from "./requests/Deps.ts";
+import { ADDRESS_EVENTS_KEPT_MS } from "./requests/accountLimits.ts";
+import { NONCE_WINDOW_MS } from "./requests/guards.ts";
+import type { ServiceDeps } from "./ServiceDeps.ts";
 import { LoginFailures } from "./security/LoginFailures.ts";
 import { Slots } from "./security/Slots.ts";
 import { onDisk, prepareDataDir } from "./store/dataDir.ts";
@@ -92,33 +95,49 @@ function measuredEngine(engine: AnswerEngine, metrics: ServiceMetrics): AnswerEn
 /**
  * Opens the store, listens and serves until `close()`. An unusable data folder throws a
  * DataDirError, a database made with another hash secret a HashSecretMismatchError, a
- * PostgreSQL server out of reach a StoreUnavailableError.
+ * PostgreSQL server out of reach a StoreUnavailableError. A start that fails closes what it
+ * had opened.
  */
 export async function startService(options: StartOptions): Promise<RunningService> {
   const log = options.log ?? createLogger(options.logging);
+  const opened = new CloseList();
+  try {
+    return await openAndServe(options, log, opened);
+  } catch (error) {
+    await opened.closeAll().catch((closeError: unknown) => {
+      log.error(`a failed start could not close all it had opened: ${String(closeError)}`);
+    });
+    throw error;
+  }
+}
+
+/** The start, adding to `opened` the close of each thing as it is opened. */
+async function openAndServe(
+  options: StartOptions,
+  log: Logger,
+  opened: CloseList,
+): Promise<RunningService> {
   const warn = (line: string) => log.warn(line);
   const now = options.now ?? Date.now;
   const metrics = options.keepMetrics === false ? undefined : new ServiceMetrics();
   const { store, limiter, hasher, poolCounts } = await openStorage(options, now, warn);
+  opened.add(() => store.close());
+  // Writes what it has only counted so far, so it closes before the store.
+  opened.add(() => limiter.close());
   if (poolCounts) metrics?.watchPool(poolCounts);
   const outboxFolder = join(options.dataDir, "outbox");
   let mailer: Mailer;
-  try {
-    if (options.smtpUrl) {
-      mailer = new SmtpMailer(options.smtpUrl, options.mailFrom);
-    } else {
-      // With PostgreSQL the data folder holds only this instance's outbox.
-      if (options.database) prepareDataDir(options.dataDir);
-      mailer = onDisk(outboxFolder, () => new OutboxMailer(outboxFolder, options.mailFrom));
-    }
-  } catch (error) {
-    await limiter.close();
-    await store.close();
-    throw error;
+  if (options.smtpUrl) {
+    mailer = new SmtpMailer(options.smtpUrl, options.mailFrom);
+  } else {
+    // With PostgreSQL the data folder holds only this instance's outbox.
+    if (options.database) prepareDataDir(options.dataDir);
+    mailer = onDisk(outboxFolder, () => new OutboxMailer(outboxFolder, options.mailFrom));
   }
+  opened.add(() => mailer.close());
   const showOutbox = !options.smtpUrl && isLoopbackHost(options.host);
   let port = options.port;
-  const deps: Deps = {
+  const deps: ServiceDeps = {
     config: options,
     store,
     mailer,
@@ -162,28 +181,16 @@ export async function startService(options: StartOptions): Promise<RunningServic
       )
     : createServer(serverOptions, router);
   limitConnections(server, options.connections, options.trustedProxies);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port, options.host, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    await limiter.close();
-    await store.close();
-    await mailer.close();
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw new PortInUseError(port);
-    throw error;
-  }
+  await listen(server, options.port, options.host);
+  // Set by close(); a start that fails closes at once.
+  let drainMs = 0;
+  opened.add(() => drain(server, inFlight, drainMs, log));
   port = (server.address() as AddressInfo).port;
   publicAddress = directPublicAddress(publicBase(options, port), port);
   const prune = () =>
     Promise.all([
       store.pruneNonces(now() - NONCE_WINDOW_MS),
-      // The longest window over address events is a day.
-      store.pruneAddressEvents(now() - DAY_MS),
+      store.pruneAddressEvents(now() - ADDRESS_EVENTS_KEPT_MS),
     ]);
   const housekeeping = setInterval(() => {
     Promise.all([limiter.sweep(), prune()]).catch((error: unknown) =>
@@ -191,6 +198,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     );
   }, 60_000);
   housekeeping.unref();
+  opened.add(() => clearInterval(housekeeping));
   await prune();
 
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
@@ -223,18 +231,31 @@ export async function startService(options: StartOptions): Promise<RunningServic
       log.info(`TLS: loaded the certificate in ${certFile} and its key for new connections`);
       return true;
     },
-    close({ drainMs = 0 } = {}) {
+    close(stop = {}) {
       closing ??= (async () => {
         draining = true;
-        clearInterval(housekeeping);
-        await drain(server, inFlight, drainMs, log);
-        await mailer.close();
-        await limiter.close();
-        await store.close();
+        drainMs = stop.drainMs ?? 0;
+        await opened.closeAll();
       })();
       return closing;
     },
   };
+}
+
+/** Listens on the port; a port another program holds is a PortInUseError. */
+async function listen(server: Server | TlsServer, port: number, host: string): Promise<void> {
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") throw new PortInUseError(port);
+    throw error;
+  }
 }
 
 /** Whether `work` settles within `ms`. */

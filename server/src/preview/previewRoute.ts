@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Caller, Deps } from "../requests/Deps.ts";
+import type { Caller, ServiceDeps } from "../ServiceDeps.ts";
 import { noteRefusal } from "../web/accessLog.ts";
 import { sendJson } from "../web/http.ts";
 import { type PreviewOutcome, PreviewService } from "./PreviewService.ts";
@@ -16,7 +16,7 @@ const BUSY_TEXT = "The preview service is busy; try again in a moment.";
  * ones: such a page would spend its visitors' preview allowance. A caller that is no browser
  * sends neither header and is answered.
  */
-function fromAnotherSite(req: IncomingMessage, deps: Deps): boolean {
+function fromAnotherSite(req: IncomingMessage, deps: ServiceDeps): boolean {
   const origin = req.headers.origin;
   if (origin !== undefined) {
     return (
@@ -57,7 +57,7 @@ function answerOf(link: string, outcome: PreviewOutcome): PreviewAnswer {
 
 /** The proxy's request handler; cross-origin callers need to be in ALLOWED_ORIGINS. */
 export function createPreviewRoute(
-  deps: Deps,
+  deps: ServiceDeps,
   previews = new PreviewService(deps.config.preview, {
     onFetched: (outcome) => deps.metrics?.previewFetches.inc({ outcome }),
   }),

@@ -2,7 +2,9 @@ import { Base64Error, decodeBase64Strict } from "#protocol/base64.ts";
 import { isNonce } from "#protocol/nonce.ts";
 import { type ReceivedFields, receivedSignedText } from "#protocol/requests.ts";
 import { keyFromNonce, normaliseEmail } from "#protocol/wireForms.ts";
+import { isMailableAddress } from "../mail/mailableAddress.ts";
 import { pinMail, resetMail } from "../mail/messages.ts";
+import type { Caller, ServiceDeps } from "../ServiceDeps.ts";
 import {
   hashPassword,
   newPin,
@@ -11,21 +13,16 @@ import {
   signatureMatches,
   spendPasswordTime,
 } from "../security/secrets.ts";
+import type { Answer } from "./Answer.ts";
 import {
-  type Caller,
-  claimNonce,
-  DAY_MS,
-  type Deps,
-  HOUR_MS,
-  isSigned,
   PIN_ATTEMPTS,
   PIN_LIFETIME_MS,
-  PIN_MAILS_PER_HOUR,
+  PIN_MAIL_LIMIT,
   RESET_LIFETIME_MINUTES,
-  WRONG_PINS_PER_DAY,
-  withinLimits,
-} from "./Deps.ts";
-import { type Answer, isMailableAddress, refusal, refuseLogin, refuseText } from "./protocol.ts";
+  WRONG_PIN_LIMIT,
+} from "./accountLimits.ts";
+import { claimNonce, isSigned, withinLimits } from "./guards.ts";
+import { refusal, refuseLogin, refuseText } from "./refusals.ts";
 
 const refuseSignup = refuseText("signupstate");
 const refuseVerify = refuseText("verifystate");
@@ -62,7 +59,7 @@ function typedEmailForms(email: string): string[] {
 
 /** signup.php: creates or renews an unconfirmed account and mails a PIN. */
 export async function signUp(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"createUser">,
   caller: Caller,
 ): Promise<Answer> {
@@ -98,7 +95,7 @@ export async function signUp(
       pinExpiresAt: now + PIN_LIFETIME_MS,
       now,
     },
-    { since: now - HOUR_MS, max: PIN_MAILS_PER_HOUR },
+    { since: now - PIN_MAIL_LIMIT.windowMs, max: PIN_MAIL_LIMIT.max },
   );
   if (outcome === "alreadyVerified") return refusal(refuseSignup, "alreadyVerified");
   if (outcome === "tooManyMails") return refusal(refuseSignup, "tooManyPinMails");
@@ -113,7 +110,7 @@ export async function signUp(
 
 /** verifyemail.php: the PIN for the account of the e-mail and the sign-up key. */
 export async function verifyEmail(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"verifyEmailFunction">,
   caller: Caller,
 ): Promise<Answer> {
@@ -130,7 +127,7 @@ export async function verifyEmail(
   const now = deps.now();
   const outcome = await deps.store.checkPin(account, key, deps.hasher.pin(address, digits5), now, {
     maxAttempts: PIN_ATTEMPTS,
-    wrongPins: { since: now - DAY_MS, max: WRONG_PINS_PER_DAY },
+    wrongPins: { since: now - WRONG_PIN_LIMIT.windowMs, max: WRONG_PIN_LIMIT.max },
   });
   if (outcome === "wrong") return refusal(refuseVerify, "pinWrong");
   if (outcome === "void") return refusal(refuseVerify, "pinVoid");
@@ -140,7 +137,7 @@ export async function verifyEmail(
 
 /** login.php: a confirmed account and its password; each login gets a key of its own. */
 export async function logIn(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"login">,
   caller: Caller,
 ): Promise<Answer> {
@@ -177,7 +174,7 @@ export async function logIn(
  * addresses have accounts; a confirmed account gets a single-use link by mail.
  */
 export async function requestReset(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"reset_pass_request_function">,
   caller: Caller,
 ): Promise<Answer> {

@@ -1,14 +1,16 @@
 import { isNonce } from "#protocol/nonce.ts";
 import type { ReceivedFields } from "#protocol/requests.ts";
 import { normaliseEmail } from "#protocol/wireForms.ts";
-import { isStorableChatjson } from "../chatjson/chatjson.ts";
+import type { Caller, ServiceDeps } from "../ServiceDeps.ts";
 import type { Store } from "../store/Store.ts";
-import { type Caller, claimNonce, type Deps, isSigned, withinLimits } from "./Deps.ts";
-import { type Answer, type JsonPiece, refusal, refuseHistory, refuseQuestion } from "./protocol.ts";
+import type { Answer, JsonPiece } from "./Answer.ts";
+import { isStorableChatjson } from "./chatjson.ts";
+import { claimNonce, isSigned, withinLimits } from "./guards.ts";
+import { refusal, refuseHistory, refuseQuestion } from "./refusals.ts";
 
 /** api.php: a question, signed over nonce + e-mail + question. */
 export async function askQuestion(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"get_zintara_reply">,
   caller: Caller,
 ): Promise<Answer> {
@@ -37,7 +39,7 @@ const STORED: Answer = { status: 200, body: { result: "stored" } };
  * which addresses are members; nothing is kept for it.
  */
 export async function storeExchange(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"storechatjson">,
   caller: Caller,
 ): Promise<Answer> {
@@ -67,7 +69,7 @@ export async function storeExchange(
  * gets its connection closed, so it cannot keep it for another try.
  */
 export async function returnHistory(
-  deps: Deps,
+  deps: ServiceDeps,
   fields: ReceivedFields<"getchatjson">,
   caller: Caller,
 ): Promise<Answer> {

@@ -3,7 +3,7 @@ import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { REFUSALS } from "../requests/protocol.ts";
+import { REFUSALS } from "../requests/refusals.ts";
 import type { RunningService } from "../service.ts";
 import { KEYS_PER_ACCOUNT } from "../store/Store.ts";
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REFUSALS } from "../requests/protocol.ts";
+import { REFUSALS } from "../requests/refusals.ts";
 import type { RunningService } from "../service.ts";
 import {
   AppDevice,

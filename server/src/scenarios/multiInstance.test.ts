@@ -14,7 +14,7 @@ import {
   type UnsignedRequest,
 } from "#protocol/requests.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { REFUSALS } from "../requests/protocol.ts";
+import { REFUSALS } from "../requests/refusals.ts";
 import { BATCH_CAP } from "../store/postgres/PostgresRateLimiter.ts";
 import { AppDevice, postRawFrom, readPin, TEST_SECRET } from "../testing/harness.ts";
 import { type Instance, type Instances, startInstances } from "../testing/instances.ts";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Utf8 } from "#protocol/base64.ts";
 import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
-import { withinLimits } from "../requests/Deps.ts";
+import { withinLimits } from "../requests/guards.ts";
 import { RateLimiter } from "../security/RateLimiter.ts";
 import type { RunningService } from "../service.ts";
 import {

@@ -6,7 +6,7 @@ import { writeCompactJsonObject } from "#protocol/compactJson.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
-import { REFUSALS } from "../requests/protocol.ts";
+import { REFUSALS } from "../requests/refusals.ts";
 import type { RunningService } from "../service.ts";
 import {
   AppDevice,

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { JsonPiece } from "../requests/protocol.ts";
+import type { JsonPiece } from "../requests/Answer.ts";
 import type { TurnQueue } from "./TurnQueue.ts";
 
 const JSON_TYPE = "application/json; charset=utf-8";

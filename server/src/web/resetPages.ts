@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Deps } from "../requests/Deps.ts";
+import type { ServiceDeps } from "../ServiceDeps.ts";
 import { hashPassword } from "../security/secrets.ts";
 import { noteRefusal } from "./accessLog.ts";
 import { escapeHtml, page, readBody, sendHtml } from "./http.ts";
@@ -33,7 +33,11 @@ const DONE_PAGE = page(
 );
 
 /** GET /reset?token=...: the form, when the link is still good. */
-export async function showResetForm(deps: Deps, res: ServerResponse, token: string): Promise<void> {
+export async function showResetForm(
+  deps: ServiceDeps,
+  res: ServerResponse,
+  token: string,
+): Promise<void> {
   const accountId = token
     ? await deps.store.peekResetToken(deps.hasher.resetToken(token), deps.now())
     : undefined;
@@ -48,7 +52,7 @@ export async function showResetForm(deps: Deps, res: ServerResponse, token: stri
  * A form post from another site is refused: browsers send Origin (or Sec-Fetch-Site) with
  * every form post, and the token in the form is a secret only the mail's reader has.
  */
-function isSameOrigin(deps: Deps, req: IncomingMessage): boolean {
+function isSameOrigin(deps: ServiceDeps, req: IncomingMessage): boolean {
   const site = req.headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") return false;
   const origin = req.headers.origin;
@@ -63,7 +67,7 @@ function isSameOrigin(deps: Deps, req: IncomingMessage): boolean {
 
 /** POST /reset: sets the new password and ends the link. */
 export async function completeResetForm(
-  deps: Deps,
+  deps: ServiceDeps,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {

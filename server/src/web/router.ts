@@ -8,21 +8,19 @@ import {
 } from "#protocol/requests.ts";
 import { normaliseEmail } from "#protocol/wireForms.ts";
 import { createPreviewRoute, PREVIEW_PATH } from "../preview/previewRoute.ts";
+import type { Answer } from "../requests/Answer.ts";
 import { logIn, requestReset, signUp, verifyEmail } from "../requests/accountRequests.ts";
 import { askQuestion, returnHistory, storeExchange } from "../requests/chatRequests.ts";
-import type { Caller, Deps } from "../requests/Deps.ts";
 import {
-  type Answer,
-  type Fields,
-  hasOverLongMember,
-  parseFields,
   type RefusalShape,
   refusal,
   refuseHistory,
   refuseLogin,
   refuseQuestion,
   refuseText,
-} from "../requests/protocol.ts";
+} from "../requests/refusals.ts";
+import { type Fields, hasOverLongMember, parseFields } from "../requests/requestBody.ts";
+import type { Caller, ServiceDeps } from "../ServiceDeps.ts";
 import { StoreUnavailableError } from "../store/Store.ts";
 import { noteEmailHash, noteRefusal, observeRequest } from "./accessLog.ts";
 import { sourceKey } from "./clientAddress.ts";
@@ -50,7 +48,11 @@ interface RequestHandler<K extends ProtocolRequestKind> {
   readonly label: string;
   readonly refuse: RefusalShape;
   /** Sees its kind's members only. */
-  readonly handle: (deps: Deps, fields: ReceivedFields<K>, caller: Caller) => Promise<Answer>;
+  readonly handle: (
+    deps: ServiceDeps,
+    fields: ReceivedFields<K>,
+    caller: Caller,
+  ) => Promise<Answer>;
 }
 
 interface RequestRoute {
@@ -58,7 +60,7 @@ interface RequestRoute {
   readonly refuse: RefusalShape;
   /** Reads a body that fits within the size limit and answers it. */
   readonly answer: (
-    deps: Deps,
+    deps: ServiceDeps,
     bytes: Uint8Array,
     caller: Caller,
     res: ServerResponse,
@@ -127,7 +129,7 @@ const REQUESTS: ReadonlyMap<string, RequestRoute> = new Map(
 );
 
 export interface RouterOptions {
-  readonly deps: Deps;
+  readonly deps: ServiceDeps;
   readonly files: StaticFiles;
   /** The outbox folder when its pages are shown (outbox mail on a loopback host). */
   readonly outboxFolder?: string;
@@ -152,7 +154,7 @@ const UNAVAILABLE_PAGE = page(
 );
 
 /** Answers CORS for the listed origins only; the same origin needs none. */
-function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boolean {
+function applyCors(deps: ServiceDeps, req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
   if (origin === undefined || !deps.config.allowedOrigins.includes(origin)) return false;
   res.setHeader("Access-Control-Allow-Origin", origin);
@@ -161,7 +163,7 @@ function applyCors(deps: Deps, req: IncomingMessage, res: ServerResponse): boole
 }
 
 async function handleRequest(
-  deps: Deps,
+  deps: ServiceDeps,
   turns: TurnQueue,
   kind: RequestRoute,
   req: IncomingMessage,
@@ -363,7 +365,7 @@ class QuietLog {
   #lastAt = Number.NEGATIVE_INFINITY;
   #skipped = 0;
 
-  constructor(private readonly deps: Pick<Deps, "log" | "now">) {}
+  constructor(private readonly deps: Pick<ServiceDeps, "log" | "now">) {}
 
   note(request: string): void {
     const now = this.deps.now();

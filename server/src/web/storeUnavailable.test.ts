@@ -17,7 +17,7 @@ import {
 import { BuiltinEngine } from "../engines/BuiltinEngine.ts";
 import type { Mail } from "../mail/Mailer.ts";
 import { ServiceMetrics } from "../metrics.ts";
-import type { Deps } from "../requests/Deps.ts";
+import type { ServiceDeps } from "../ServiceDeps.ts";
 import { LoginFailures } from "../security/LoginFailures.ts";
 import { type Limiter, RateLimiter } from "../security/RateLimiter.ts";
 import { Slots } from "../security/Slots.ts";
@@ -60,7 +60,7 @@ beforeAll(async () => {
   const config = testOptions(folder.path);
   const hasher = new SecretHasher(randomBytes(32));
   sqlite = new SqliteStore(folder.path, hasher);
-  const deps: Deps = {
+  const deps: ServiceDeps = {
     config,
     store: switchable<Store>(sqlite, () => outage.store),
     limiter: switchable<Limiter>(new RateLimiter(), () => outage.limiter),

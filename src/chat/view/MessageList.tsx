@@ -78,7 +78,7 @@ export function MessageList({
     const el = elementRef.current;
     if (el !== null) controller.attach(listElement(el), (onResize) => watchSizes(el, onResize));
   }, [controller]);
-  // After the one above, so that the first measurement sees the rows at their widths.
+  // After the one above: each render's rows are measured and watched on the attached element.
   const newest = messages[0];
   const newestKey = newest?.id;
   const newestIsOwn = newest?.author.id === ownUserId;

@@ -1,23 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage, ChatMessageStatus } from "../../protocol/ChatMessage.ts";
-import { bubbleMaxWidth, initials, statusMark, userColor, userIdHash } from "./bubbleLayout.ts";
+import { initials, statusMark, userColor, userIdHash } from "./bubbleLayout.ts";
 import { avatarColors } from "./theme.ts";
-
-describe("bubble width", () => {
-  it.each([
-    [390, true, 304],
-    [390, false, 280],
-    [375, true, 292],
-    [375, false, 270],
-    [563, true, 439],
-    [565, true, 440],
-    [1280, true, 440],
-    [1280, false, 440],
-    [0, true, 0],
-  ])("list %i wide, own %s: %i", (width, own, expected) => {
-    expect(bubbleMaxWidth(width, own)).toBe(expected);
-  });
-});
 
 describe("avatar", () => {
   it.each([

@@ -1,10 +1,16 @@
 import { assertNever } from "../../protocol/assertNever.ts";
 import type { ChatMessage, ChatUser } from "../../protocol/ChatMessage.ts";
-import { avatarColors } from "./theme.ts";
+import { avatarColors, columnWidth } from "./theme.ts";
 
-/** Widest bubble for a list `listWidth` wide; the other party's leave room for the avatar. */
-export function bubbleMaxWidth(listWidth: number, own: boolean): number {
-  return Math.floor(Math.min((own ? 0.78 : 0.72) * listWidth, 440));
+/**
+ * The widest bubble, as a CSS length for a bubble inside the list: a share of the list's width
+ * (the column's at most), whole pixels, never over 440. The other party's leave room for the
+ * avatar. The list is the container its `cqi` refers to, so the browser works the width out in
+ * the same layout pass as the rows, with no measuring in script before the first frame.
+ */
+export function bubbleMaxWidth(own: boolean): string {
+  const share = own ? 0.78 : 0.72;
+  return `round(down,min(${share}*min(100cqi,${columnWidth}px),440px),1px)`;
 }
 
 /**

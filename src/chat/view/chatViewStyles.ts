@@ -1,10 +1,11 @@
+import { bubbleMaxWidth } from "./bubbleLayout.ts";
 import { colors, columnWidth } from "./theme.ts";
 
 // Static rules only; no message content ever goes into this sheet.
 const css = `
 .cv-root{display:flex;flex-direction:column;height:100%;min-height:0;background:${colors.background};font-family:inherit;position:relative}
 .cv-stage{flex:1;min-height:0;display:flex;flex-direction:column;position:relative;overflow:hidden}
-.cv-list{flex:1;min-height:0;overflow-y:auto;overflow-anchor:none;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
+.cv-list{container-type:inline-size;flex:1;min-height:0;overflow-y:auto;overflow-anchor:none;overscroll-behavior:contain;-webkit-overflow-scrolling:touch}
 .cv-empty{flex:1;display:flex;align-items:center;justify-content:center;text-align:center;margin:0 24px;color:${colors.secondaryText};font-size:16px;font-weight:500;line-height:1.5}
 .cv-row{flex:none;padding-bottom:4px;box-sizing:border-box;width:100%;max-width:${columnWidth}px;margin:0 auto}
 .cv-row.cv-gap{padding-bottom:16px}
@@ -12,8 +13,8 @@ const css = `
 .cv-line{display:flex;align-items:flex-end;padding-left:calc(20px + env(safe-area-inset-left,0px));padding-right:env(safe-area-inset-right,0px)}
 .cv-own{justify-content:flex-end}
 .cv-bubble{box-sizing:border-box;border-radius:20px;overflow:hidden;font-size:16px;font-weight:500;line-height:1.5;white-space:pre-wrap;overflow-wrap:anywhere;user-select:text;-webkit-user-select:text;min-width:0}
-.cv-own .cv-bubble{background:${colors.primary};color:${colors.ownText};max-width:var(--cv-own-max,440px)}
-.cv-other .cv-bubble{background:${colors.otherBubble};color:${colors.otherText};max-width:var(--cv-other-max,440px)}
+.cv-own .cv-bubble{background:${colors.primary};color:${colors.ownText};max-width:${bubbleMaxWidth(true)}}
+.cv-other .cv-bubble{background:${colors.otherBubble};color:${colors.otherText};max-width:${bubbleMaxWidth(false)}}
 .cv-other.cv-indent .cv-bubble{margin-left:40px}
 .cv-own.cv-square .cv-bubble{border-bottom-right-radius:0}
 .cv-other.cv-square .cv-bubble{border-bottom-left-radius:0}

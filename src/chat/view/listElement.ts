@@ -3,9 +3,6 @@ import type { ListElement, SizeWatch } from "./messageListController.ts";
 /** The message list's element as its controller sees it; rows carry their number in `data-row`. */
 export function listElement(el: HTMLElement): ListElement {
   return {
-    get clientWidth() {
-      return el.clientWidth;
-    },
     get clientHeight() {
       return el.clientHeight;
     },
@@ -24,10 +21,6 @@ export function listElement(el: HTMLElement): ListElement {
         if (row !== undefined) each(Number(row), child.getBoundingClientRect().height);
       }
     },
-    setBubbleWidths(own, other) {
-      el.style.setProperty("--cv-own-max", `${own}px`);
-      el.style.setProperty("--cv-other-max", `${other}px`);
-    },
   };
 }
 
@@ -35,16 +28,11 @@ export function listElement(el: HTMLElement): ListElement {
  * Size changes of the list and of each of its children (previews growing in, images loading,
  * rotation); none where the browser has no ResizeObserver.
  */
-export function watchSizes(
-  el: HTMLElement,
-  onResize: (listResized: boolean) => void,
-): SizeWatch | null {
+export function watchSizes(el: HTMLElement, onResize: () => void): SizeWatch | null {
   if (typeof ResizeObserver === "undefined") return null;
   // A second observe() of the same element would report it again: keep count of those watched.
   const observed = new Set<Element>();
-  const observer = new ResizeObserver((entries) => {
-    onResize(entries.some((entry) => entry.target === el));
-  });
+  const observer = new ResizeObserver(() => onResize());
   observer.observe(el);
   return {
     watchRows() {

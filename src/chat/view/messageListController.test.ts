@@ -19,11 +19,10 @@ const frameMs = 16;
  * a scroll event after each change of it. Hidden (clientHeight 0), everything reads 0.
  */
 class FakeList implements ListElement {
-  clientWidth = 390;
   clientHeight = 600;
   layout: ListLayout = { range: { start: 0, end: 0 }, above: 0, below: 0 };
-  /** Calls made to it, in order: "widths own other" and "measure". */
-  readonly calls: string[] = [];
+  /** How often the rows were measured. */
+  measures = 0;
   /** Set when the position changed; the next frame sends the scroll event. */
   scrollEventDue = false;
   #scrollTop = 0;
@@ -54,14 +53,10 @@ class FakeList implements ListElement {
   }
 
   measureRows(each: (row: number, height: number) => void): void {
-    this.calls.push("measure");
+    this.measures++;
     const { start, end } = this.layout.range;
     for (let row = start; row < end; row++)
       each(row, this.clientHeight === 0 ? 0 : this.height(row));
-  }
-
-  setBubbleWidths(own: number, other: number): void {
-    this.calls.push(`widths ${own} ${other}`);
   }
 
   /** What a browser does to a list whose screen is covered: the position is lost, silently. */
@@ -76,7 +71,6 @@ interface Setup {
   readonly rowHeight?: number;
   /** The window's height, which the first render lays out for. */
   readonly windowHeight?: number;
-  readonly clientWidth?: number;
 }
 
 /**
@@ -84,10 +78,9 @@ interface Setup {
  * right away, one render after another as React does for updates from a layout effect or
  * flushSync. Frames and timers run only when the test moves time.
  */
-function mount({ count, rowHeight = 88, windowHeight = 800, clientWidth = 390 }: Setup) {
+function mount({ count, rowHeight = 88, windowHeight = 800 }: Setup) {
   const frames = new FakeFrameScheduler();
   const el = new FakeList(() => rowHeight);
-  el.clientWidth = clientWidth;
   let rows = count;
   let newest = { key: `m${count - 1}`, own: false };
   const redraws: boolean[] = [];
@@ -95,7 +88,7 @@ function mount({ count, rowHeight = 88, windowHeight = 800, clientWidth = 390 }:
   let rendering = false;
   let due = false;
   const sizes = {
-    onResize: (_listResized: boolean): void => undefined,
+    onResize: (): void => undefined,
     disconnected: false,
     watchRows: () => undefined,
     disconnect() {
@@ -187,8 +180,9 @@ describe("MessageListController settling", () => {
   it.each([
     ["rows as tall as the estimate: the window's height covers them in one render", 88, 1],
     ["taller rows: the rows beyond the new range are only dropped later", 200, 1],
-    ["shorter rows: one more pass for the rows that were not rendered", 60, 2],
-    ["much shorter rows: passes until they fill the view and its margin", 40, 5],
+    ["shorter rows that still fill the view: its margin comes later", 60, 1],
+    ["shorter rows: one more pass for the two rows the view lacks", 50, 2],
+    ["much shorter rows: passes until they fill the view", 40, 4],
   ])("opens pinned to the bottom, %s", (_, rowHeight, renders) => {
     const { el, renders: rendered, redraws } = mount({ count: 1000, rowHeight });
     expect(rendered).toBe(renders);
@@ -206,25 +200,6 @@ describe("MessageListController settling", () => {
   });
 
   it.each([
-    ["a list on a phone", 390, "widths 304 280"],
-    ["a wide window, whose rows keep to the column", 1280, "widths 440 440"],
-  ])("sets the bubble widths of %s before it first measures the rows", (_, clientWidth, widths) => {
-    const { el } = mount({ count: 10, clientWidth });
-    expect(el.calls.slice(0, 2)).toEqual([widths, "measure"]);
-  });
-
-  it.each([
-    ["the list's own size", true, ["widths 219 202", "measure"]],
-    ["only a row's size", false, ["measure"]],
-  ])("measures again when %s changes, and sets the widths only for the list's", (_, own, calls) => {
-    const { el, sizes } = mount({ count: 10 });
-    el.calls.length = 0;
-    el.clientWidth = 281;
-    sizes.onResize(own);
-    expect(el.calls).toEqual(calls);
-  });
-
-  it.each([
     ["a row grows or shrinks (the size observer)", "observer", true],
     ["the person scrolls far", "scroll", true],
     ["the margin comes back after a leap", "leap timer", false],
@@ -233,7 +208,7 @@ describe("MessageListController settling", () => {
     const before = view.redraws.length;
     if (path === "observer") {
       view.el.height = () => 30;
-      view.sizes.onResize(false);
+      view.sizes.onResize();
     } else if (path === "scroll") {
       view.scrollTo(0);
     } else {
@@ -267,19 +242,18 @@ describe("MessageListController while its screen is covered", () => {
     view.run(leapRestMs + frameMs);
     const kept = view.el.scrollTop;
     const keptRange = view.el.layout.range;
-    const measures = () => view.el.calls.filter((call) => call === "measure").length;
-    const measured = measures();
+    const measured = view.el.measures;
 
     view.el.hide();
-    view.sizes.onResize(true);
+    view.sizes.onResize();
     // A scroll event still on its way when the screen was covered reads the lost position.
     view.el.scrollEventDue = true;
     view.run(frameMs);
     view.arrive(false);
-    expect(measures()).toBe(measured);
+    expect(view.el.measures).toBe(measured);
 
     view.el.clientHeight = 600;
-    view.sizes.onResize(true);
+    view.sizes.onResize();
     view.run(frameMs);
     // A list scrolled up to read stays where it was, a pinned one shows the new message.
     const end = readAt === undefined ? view.el.maxScrollTop : kept;
@@ -291,10 +265,12 @@ describe("MessageListController while its screen is covered", () => {
 
 describe("MessageListController after a leap", () => {
   it.each([
+    ["the first frame", [], leapRestMs],
     ["one leap", [0], leapRestMs],
     ["a second leap before the first rested", [0, 100], 100 + leapRestMs],
   ])("draws only the visible rows and brings the margin back: %s", (_, leapsAt, restoredAt) => {
-    const view = mount({ count: 20_000 });
+    const count = 20_000;
+    const view = mount({ count, windowHeight: 600 });
     let elapsed = 0;
     for (const [i, at] of leapsAt.entries()) {
       vi.advanceTimersByTime(at - elapsed);
@@ -306,9 +282,11 @@ describe("MessageListController after a leap", () => {
     vi.advanceTimersByTime(restoredAt - elapsed - 1);
     expect(view.el.layout.range).toEqual(narrow);
     vi.advanceTimersByTime(1);
-    const wide = view.el.layout.range;
-    expect(wide.start).toBe(narrow.start === 0 ? 0 : narrow.start - 3);
-    expect(wide.end).toBe(narrow.end + 3);
+    // 240 px of 88 px rows: three more on each side, where there are any.
+    expect(view.el.layout.range).toEqual({
+      start: Math.max(0, narrow.start - 3),
+      end: Math.min(count, narrow.end + 3),
+    });
   });
 });
 
@@ -344,10 +322,10 @@ describe("MessageListController following an own message", () => {
     view.arrive(true);
     view.run(100 + frameMs * 3);
     view.el.hide();
-    view.sizes.onResize(true);
+    view.sizes.onResize();
     view.run(300);
     view.el.clientHeight = 600;
-    view.sizes.onResize(true);
+    view.sizes.onResize();
     expect(view.el.scrollTop).toBe(view.el.maxScrollTop);
   });
 
@@ -407,6 +385,8 @@ describe("MessageListController disposed", () => {
     ],
   ])("cancels %s and renders nothing more", (_, rowHeight, start) => {
     const view = mount({ count: 10_000, rowHeight });
+    // Past the first frame's own margin timer.
+    view.run(leapRestMs + frameMs);
     start(view);
     expect(view.frames.pendingCount + vi.getTimerCount()).toBeGreaterThan(0);
     view.list.dispose();
@@ -414,7 +394,7 @@ describe("MessageListController disposed", () => {
     expect(view.sizes.disconnected).toBe(true);
     const renders = view.renders;
     const at = view.el.scrollTop;
-    view.sizes.onResize(true);
+    view.sizes.onResize();
     view.list.scrolled();
     view.run(1000);
     expect([view.renders, view.el.scrollTop]).toEqual([renders, at]);

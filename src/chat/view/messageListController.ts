@@ -3,22 +3,17 @@ import { easeInOut } from "../../lib/animation/curves.ts";
 import type { FrameScheduler } from "../../lib/animation/FrameScheduler.ts";
 import type { FrameTicker } from "../../lib/animation/FrameTicker.ts";
 import type { Disposable } from "../../lib/state/useController.ts";
-import { bubbleMaxWidth } from "./bubbleLayout.ts";
 import { leapRestMs } from "./leapMargin.ts";
 import { ListScroller, overscanPx, type RowRange } from "./listScroller.ts";
 import { coversRange } from "./rangeCover.ts";
-import { columnWidth } from "./theme.ts";
 
 /** The list's element as the controller reads and moves it. */
 export interface ListElement {
-  readonly clientWidth: number;
   readonly clientHeight: number;
   readonly scrollHeight: number;
   scrollTop: number;
   /** Calls `each` with the number and the height of every row in the DOM. */
   measureRows(each: (row: number, height: number) => void): void;
-  /** The widest an own bubble and an other party's bubble may be, in px. */
-  setBubbleWidths(own: number, other: number): void;
 }
 
 /** Size changes of the list and of its rows, told to the callback it was made with. */
@@ -28,8 +23,8 @@ export interface SizeWatch {
   disconnect(): void;
 }
 
-/** Starts a size watch; `listResized` says whether the list's own size changed, not only a row's. */
-export type WatchSizes = (onResize: (listResized: boolean) => void) => SizeWatch | null;
+/** Starts a watch of the list's size and its rows' that calls `onResize` on each change. */
+export type WatchSizes = (onResize: () => void) => SizeWatch | null;
 
 export interface MessageListOptions {
   /**
@@ -93,6 +88,8 @@ export class MessageListController implements Disposable {
     this.#frames = options.frames;
     this.#ticker = options.ticker;
     this.#list.viewportHeight = options.viewportHeight;
+    // The first frame holds only the rows it shows; the margin comes back as after a leap.
+    this.#list.margin = 0;
   }
 
   get isDisposed(): boolean {
@@ -113,13 +110,7 @@ export class MessageListController implements Disposable {
   attach(element: ListElement, watchSizes: WatchSizes): void {
     if (this.#disposed || this.#element !== null) return;
     this.#element = element;
-    // Before the first measurement, which must see the rows at the widths they keep: else the
-    // newest message slips below the fold until the next frame.
-    this.#applyWidths();
-    this.#sizes = watchSizes((listResized) => {
-      if (listResized) this.#applyWidths();
-      this.#settle(true);
-    });
+    this.#sizes = watchSizes(() => this.#settle(true));
   }
 
   /**
@@ -163,15 +154,6 @@ export class MessageListController implements Disposable {
     this.#sizes?.disconnect();
     this.#sizes = null;
     this.#element = null;
-  }
-
-  #applyWidths(): void {
-    const el = this.#element;
-    if (el === null) return;
-    // Rows keep to the column, however wide the list.
-    const width = Math.min(el.clientWidth, columnWidth);
-    if (width === 0) return;
-    el.setBubbleWidths(bubbleMaxWidth(width, true), bubbleMaxWidth(width, false));
   }
 
   readonly #measured = (row: number, height: number): void => {
