@@ -63,8 +63,7 @@ export async function signUp(
   fields: ReceivedFields<"createUser">,
   caller: Caller,
 ): Promise<Answer> {
-  const { fullname = "", email = "", gender = "", birthday = "", pass = "" } = fields;
-  const { pkey = "", tkey = "" } = fields;
+  const { fullname, email, gender, birthday, pass, pkey, tkey } = fields;
   if (!isNonce(pkey)) return refusal(refuseSignup, "malformed");
   const secret = deps.config.signingSecret;
   const signed = typedEmailForms(email).some((typed) =>
@@ -114,7 +113,7 @@ export async function verifyEmail(
   fields: ReceivedFields<"verifyEmailFunction">,
   caller: Caller,
 ): Promise<Answer> {
-  const { email = "", digits5 = "", pkey = "" } = fields;
+  const { email, digits5, pkey } = fields;
   if (!isSigned(deps, "verifyEmailFunction", fields)) {
     return refusal(refuseVerify, "signature");
   }
@@ -141,7 +140,7 @@ export async function logIn(
   fields: ReceivedFields<"login">,
   caller: Caller,
 ): Promise<Answer> {
-  const { email = "", pass = "", pkey = "" } = fields;
+  const { email, pass, pkey } = fields;
   if (!isNonce(pkey)) return refusal(refuseLogin, "malformed");
   if (!isSigned(deps, "login", fields)) {
     return refusal(refuseLogin, "signature");
@@ -178,7 +177,7 @@ export async function requestReset(
   fields: ReceivedFields<"reset_pass_request_function">,
   caller: Caller,
 ): Promise<Answer> {
-  const { email = "", pkey = "" } = fields;
+  const { email, pkey } = fields;
   if (!isNonce(pkey)) return refusal(refuseReset, "malformed");
   if (!isSigned(deps, "reset_pass_request_function", fields)) {
     return refusal(refuseReset, "signature");

@@ -14,7 +14,7 @@ export async function askQuestion(
   fields: ReceivedFields<"get_zintara_reply">,
   caller: Caller,
 ): Promise<Answer> {
-  const { question = "", pkey = "" } = fields;
+  const { question, pkey } = fields;
   if (!isNonce(pkey)) return refusal(refuseQuestion, "malformed");
   if (!isSigned(deps, "get_zintara_reply", fields)) {
     return refusal(refuseQuestion, "signature");
@@ -43,7 +43,7 @@ export async function storeExchange(
   fields: ReceivedFields<"storechatjson">,
   caller: Caller,
 ): Promise<Answer> {
-  const { chatjson = "", email = "" } = fields;
+  const { chatjson, email } = fields;
   if (!isSigned(deps, "storechatjson", fields)) {
     return refusal(refuseHistory, "signature");
   }
@@ -73,7 +73,7 @@ export async function returnHistory(
   fields: ReceivedFields<"getchatjson">,
   caller: Caller,
 ): Promise<Answer> {
-  const { email = "", pkey = "" } = fields;
+  const { email, pkey } = fields;
   if (!isSigned(deps, "getchatjson", fields)) {
     return refusal(refuseHistory, "signature");
   }

@@ -95,7 +95,8 @@ function requestRoute<K extends ProtocolRequestKind>(kind: K): RequestRoute {
     answer: async (deps, bytes, caller, res) => {
       const fields = parseFields(bytes, kind);
       if (!fields) return refusal(refuse, "malformed");
-      const email: string | undefined = (fields as Fields).email;
+      const members: Fields = fields;
+      const email = members.email;
       if (email) noteEmailHash(res, deps.hasher.logTag(normaliseEmail(email)));
       // Before any limit or the store sees a value: a flood of huge ones must cost nothing.
       if (hasOverLongMember(fields)) return refusal(refuse, "tooLong");
