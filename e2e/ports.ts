@@ -25,7 +25,8 @@ export async function refusingPort(): Promise<number> {
   throw new Error("no closed loopback port below 1024");
 }
 
-function refuses(port: number): Promise<boolean> {
+/** Whether a new connection to this loopback port is refused now. */
+export function refuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: "127.0.0.1", port });
     socket.once("connect", () => {
