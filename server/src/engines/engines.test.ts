@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../../e2e/ports.ts";
+import { refusingPort } from "../../../e2e/ports.ts";
 import { type OpenAiSettings, readServiceConfig } from "../config.ts";
 import type { RunningService } from "../service.ts";
 import { AppDevice, startTestService, TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
@@ -124,7 +124,7 @@ let closedPort = 0;
 beforeAll(async () => {
   await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
   fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1/`;
-  closedPort = await freePort();
+  closedPort = await refusingPort();
 });
 
 afterAll(async () => {

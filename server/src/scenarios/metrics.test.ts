@@ -1,6 +1,6 @@
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { refusingPort } from "../../../e2e/ports.ts";
 import type { RunningService } from "../service.ts";
 import { AppDevice, startTestService, temporaryFolder } from "../testing/harness.ts";
 import { page, startPageServer } from "../testing/pageServer.ts";
@@ -31,15 +31,6 @@ function getFrom(
 function sample(text: string, name: string): number | undefined {
   const line = text.split("\n").find((l) => l.startsWith(`${name} `));
   return line === undefined ? undefined : Number(line.slice(name.length + 1));
-}
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  return typeof address === "object" && address ? address.port : 0;
 }
 
 const TOKEN = "a-metrics-token-for-tests";
@@ -97,7 +88,7 @@ describe("/metrics", () => {
     };
     await ask(`${site.origin}/article`);
     await ask(`${site.origin}/article`);
-    await ask(`http://127.0.0.1:${await closedPort()}/gone`);
+    await ask(`http://127.0.0.1:${await refusingPort()}/gone`);
     const { text } = await getFrom("127.0.0.1", `${service.url}metrics`);
     expect(sample(text, 'service_preview_fetches_total{outcome="preview"}')).toBe(1);
     expect(sample(text, 'service_preview_fetches_total{outcome="failed"}')).toBe(1);
@@ -142,7 +133,7 @@ describe("/metrics of an engine that fails", () => {
   it("counts the questions it could not answer", async () => {
     const folder = temporaryFolder();
     const service = await startTestService(folder.path, {
-      ANSWER_ENGINE_URL: `http://127.0.0.1:${await closedPort()}/v1`,
+      ANSWER_ENGINE_URL: `http://127.0.0.1:${await refusingPort()}/v1`,
       ANSWER_ENGINE_MODEL: "m",
     });
     try {

@@ -9,7 +9,7 @@ import { generatePkey } from "#protocol/nonce.ts";
 import { generateTkey } from "#protocol/signature.ts";
 import { keyWithoutPadding } from "#protocol/wireForms.ts";
 import { startCompletionServer } from "../../../e2e/completionServer.ts";
-import { freePort } from "../../../e2e/ports.ts";
+import { freePort, refuses } from "../../../e2e/ports.ts";
 import {
   AppDevice,
   confirmedAccount,
@@ -128,18 +128,6 @@ function idleConnection(port: number): Promise<{ closed: Promise<void> }> {
   });
 }
 
-/** Whether a new connection is refused now. */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
-  });
-}
-
 async function untilAsked(question: string): Promise<void> {
   for (let i = 0; i < 500 && !asked.includes(question); i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -169,7 +157,7 @@ describe("stopping on a signal", () => {
       expect(answered).toBe(false);
       let closedToNew = false;
       for (let i = 0; i < 100 && !closedToNew; i++) {
-        closedToNew = await refused(service.port);
+        closedToNew = await refuses(service.port);
         if (!closedToNew) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       expect(closedToNew).toBe(true);
@@ -278,7 +266,7 @@ describe("stopping while a long answer streams", () => {
     });
     let closedToNew = false;
     for (let i = 0; i < 100 && !closedToNew; i++) {
-      closedToNew = await refused(service.port);
+      closedToNew = await refuses(service.port);
       if (!closedToNew) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(closedToNew).toBe(true);
