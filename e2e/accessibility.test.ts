@@ -378,6 +378,9 @@ describe("announcements", () => {
     await messageInput(page).waitFor();
     for (const expected of [["You said: once"], ["You said: once", "You said: once"]]) {
       await ask(page, "once");
+      // The answer first, which may be slow on a busy machine; its announcement comes with it.
+      const answers = messageLog(page).getByText("You said: once", { exact: true });
+      await expect.poll(() => answers.count(), { timeout: 15_000 }).toBe(expected.length);
       await expect.poll(() => announced(page)).toEqual(expected);
     }
     const region = page.locator('[aria-live="polite"]');

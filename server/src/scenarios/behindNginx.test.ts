@@ -185,8 +185,9 @@ describe("behind Debian's nginx, two instances on one PostgreSQL", () => {
       const id = answer.headers["x-proxy-request-id"];
       expect(id).toMatch(/^[0-9a-f]{32}$/);
       expect(answer.headers["x-request-id"]).toBe(id);
-      expect(nginx.accessLog()).toContain(`id=${id}`);
-      // The access line is written once the answer has gone out, so it may come a moment later.
+      // Both access lines are written once the answer has gone out, so they may come a moment
+      // later.
+      await expect.poll(() => nginx.accessLog(), { timeout: 5_000 }).toContain(`id=${id}`);
       await expect
         .poll(() => instances.all.map((instance) => instance.output()).join("\n"), {
           timeout: 5_000,
