@@ -367,8 +367,6 @@ describe("HttpServiceClient for a request that must outlive the page", () => {
     return { inits, client: new HttpServiceClient({ baseAddress, fetch }) };
   }
   const ok = () => Promise.resolve(new Response(""));
-  const refusedWhenKeptAlive = (init: RequestInit) =>
-    init.keepalive ? Promise.reject(new TypeError("Failed to fetch")) : ok();
 
   it.each([
     ["a body that fills the budget exactly", KEEPALIVE_BUDGET_BYTES, outliving, true],
@@ -398,32 +396,33 @@ describe("HttpServiceClient for a request that must outlive the page", () => {
     expect(inits.map((init) => init.keepalive)).toEqual([true, undefined, true]);
   });
 
-  it("sends it once more without keepalive when the browser refuses that with a TypeError", async () => {
-    const { inits, client } = fakeFetch(refusedWhenKeptAlive);
-    await expect(client.send("storechatjson", storeOf(500), outliving)).resolves.toBeUndefined();
-    expect(inits.map((init) => init.keepalive)).toEqual([true, undefined]);
-    const { keepalive: _kept, ...asToday } = inits[0] ?? {};
-    expect(inits[1]).toEqual(asToday);
-    // The refused body holds no budget: a full-size one still goes with keepalive.
-    await client.send("storechatjson", storeOf(KEEPALIVE_BUDGET_BYTES), outliving);
-    expect(inits[2]?.keepalive).toBe(true);
-  });
-
   it.each([
-    ["a TypeError both with keepalive and without", () => Promise.reject(new TypeError("x")), 2],
+    // Never sent again: the service may have stored it already.
+    ["a refusal or a failed connection (a TypeError)", () => Promise.reject(new TypeError("x")), 1],
     [
       "a failure other than a TypeError",
       () => Promise.reject(new DOMException("", "AbortError")),
       1,
     ],
     ["an answer that breaks off", () => Promise.resolve(new Response(brokenStream())), 1],
-  ])("fails as a transport failure on %s, after %i fetch(es)", async (_, answer, calls) => {
+  ])("fails as a transport failure on %s, after %i fetch", async (_, answer, calls) => {
     const { inits, client } = fakeFetch(answer);
     await expect(client.send("storechatjson", storeOf(500), outliving)).rejects.toMatchObject({
       name: "ServiceError",
       kind: "transport",
     });
     expect(inits).toHaveLength(calls);
+  });
+
+  it("frees the budget of a keepalive request that failed", async () => {
+    let fail = true;
+    const { inits, client } = fakeFetch(() =>
+      fail ? Promise.reject(new TypeError("Failed to fetch")) : ok(),
+    );
+    await expect(client.send("storechatjson", storeOf(500), outliving)).rejects.toThrow();
+    fail = false;
+    await client.send("storechatjson", storeOf(KEEPALIVE_BUDGET_BYTES), outliving);
+    expect(inits.map((init) => init.keepalive)).toEqual([true, true]);
   });
 });
 

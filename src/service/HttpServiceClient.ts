@@ -38,8 +38,8 @@ interface RawAnswer {
  * The seven requests over fetch: one POST per call with a compact JSON body of string members,
  * no cookies, no retry and no time-out; the status is never looked at, the answer
  * text decides. Nothing is logged. A request that is to outlive the page goes with keepalive
- * while its body fits the budget left; over it, or refused by the browser, it goes as any
- * other request (which the page's end may then cancel).
+ * while its body fits the budget left; over it, it goes as any other request (which the
+ * page's end may then cancel).
  */
 export class HttpServiceClient implements ServiceClient {
   readonly #baseAddress: string;
@@ -83,24 +83,13 @@ export class HttpServiceClient implements ServiceClient {
     const keepalive =
       options.outlivesPage === true && this.#keepaliveBytes + size <= KEEPALIVE_BUDGET_BYTES;
     // Counted until the answer has fully arrived, as browsers count it.
-    let counted = keepalive ? size : 0;
+    const counted = keepalive ? size : 0;
     this.#keepaliveBytes += counted;
     try {
-      let response: Response;
-      if (keepalive) {
-        try {
-          response = await this.#fetch(address, { ...init, keepalive: true });
-        } catch (error) {
-          // A TypeError before any answer is how a browser refuses a keepalive request: its
-          // budget, which other keepalive requests of the page share, or a rule of its own.
-          if (!(error instanceof TypeError)) throw error;
-          this.#keepaliveBytes -= counted;
-          counted = 0;
-          response = await this.#fetch(address, init);
-        }
-      } else {
-        response = await this.#fetch(address, init);
-      }
+      // Sent once, as every request: a browser's refusal of keepalive is the same TypeError as
+      // a connection that failed after the service had the request, and a store sent again
+      // then would be stored twice.
+      const response = await this.#fetch(address, keepalive ? { ...init, keepalive } : init);
       // The whole body is awaited, also where nothing of it is read.
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { contentType: response.headers.get("content-type"), bytes };
