@@ -1,34 +1,25 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appInput, ask, messageLog, openApp, shownTexts } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
-import { startCompletionServer } from "./completionServer.ts";
-import { type FaultProxy, startFaultProxy } from "./faultProxy.ts";
+import { serviceBehindFaultProxy } from "./fixture.ts";
 import { createMember, enterPin, logInThroughDrawer, uniqueEmail } from "./members.ts";
-import { freePort } from "./ports.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
 
-let service: RunningService | undefined;
-let proxy: FaultProxy;
-let browser: Browser;
-let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
-const url = `http://127.0.0.1:${inject("e2ePort")}/`;
-
-beforeAll(async () => {
-  completions = await startCompletionServer((question) => ({
+const fx = serviceBehindFaultProxy({
+  answers: (question) => ({
     text: `Answer to ${question}`,
     delayMs: question.includes("slow") ? 1200 : 0,
-  }));
-  service = await startService({ ANSWER_ENGINE_URL: completions.url }, await freePort());
-  proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
+  }),
+});
+const { url } = fx;
+let browser: Browser;
+
+beforeAll(async () => {
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await proxy?.close();
-  await disposeService(service);
-  await completions?.close();
 });
 
 /** Only what a failed request itself logs; nothing uncaught and nothing else. */
@@ -47,12 +38,12 @@ async function closeAlert(page: Page, how: "Ok" | "outside") {
 
 describe("when the service fails", () => {
   it("gives '..' and the alert while the service is down, and goes on once it is back", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const app = await openApp(browser, url);
     const { page } = app;
     await ask(page, "first");
     await messageLog(page).getByText("Answer to first").waitFor();
-    proxy.setMode({ kind: "down" });
+    fx.proxy.setMode({ kind: "down" });
     await ask(page, "second");
     // The alert hides the page from the accessibility tree until it closes.
     await closeAlert(page, "Ok");
@@ -60,7 +51,7 @@ describe("when the service fails", () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
       .toBe("Message");
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     await ask(page, "third");
     await messageLog(page).getByText("Answer to third").waitFor();
     expect(await shownTexts(page)).toEqual([
@@ -76,7 +67,7 @@ describe("when the service fails", () => {
   });
 
   it("keeps the input usable while a slow answer runs, and overlapping questions get their own answers", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const app = await openApp(browser, url);
     const { page } = app;
     await ask(page, "slow one");
@@ -108,7 +99,7 @@ describe("when the service fails", () => {
       { contentType: "application/json", body: '{"res":{"choices":{}}}' },
     ],
   ])("answers a garbage question answer (%s) with '..' and the alert", async (_, answer) => {
-    proxy.setMode({ kind: "garbage", body: () => answer });
+    fx.proxy.setMode({ kind: "garbage", body: () => answer });
     const app = await openApp(browser, url);
     await ask(app.page, "garbage please");
     await closeAlert(app.page, "outside");
@@ -118,7 +109,7 @@ describe("when the service fails", () => {
   });
 
   it("stays calm when every account request gets garbage, and stores nothing", async () => {
-    proxy.setMode({
+    fx.proxy.setMode({
       kind: "garbage",
       body: () => ({ contentType: "application/json", body: '"success' }),
     });
@@ -129,7 +120,7 @@ describe("when the service fails", () => {
     await page.getByLabel("Email").fill("someone@example.test");
     await page.getByLabel("Password").fill("whatever1");
     await page.getByRole("button", { name: "Login" }).click();
-    await expect.poll(() => proxy.requests.at(-1)).toBe("/login.php");
+    await expect.poll(() => fx.proxy.requests.at(-1)).toBe("/login.php");
     await page.waitForTimeout(300);
     // Still on the login screen, with no refusal text for an answer that is not an object.
     expect(await page.getByText("Error , Wrong email or password").count()).toBe(0);
@@ -147,7 +138,7 @@ describe("when the service fails", () => {
   });
 
   it("refuses a garbage verification calmly and keeps the visitor a guest", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const app = await openApp(browser, url);
     const { page } = app;
     await page.getByRole("button", { name: "Open navigation menu" }).click();
@@ -157,13 +148,13 @@ describe("when the service fails", () => {
     await page.getByLabel("Password").fill("secret123");
     await page.getByRole("button", { name: "Signup" }).click();
     await page.getByRole("heading", { name: "Verify Email" }).waitFor();
-    proxy.setMode({
+    fx.proxy.setMode({
       kind: "garbage",
       body: () => ({ contentType: "text/plain; charset=us-ascii", body: Buffer.from([0xe9]) }),
     });
     await enterPin(page, "12345");
     await page.getByRole("button", { name: "Verify" }).click();
-    await expect.poll(() => proxy.requests.at(-1)).toBe("/verifyemail.php");
+    await expect.poll(() => fx.proxy.requests.at(-1)).toBe("/verifyemail.php");
     await page.waitForTimeout(300);
     expect(await page.getByRole("heading", { name: "Verify Email" }).isVisible()).toBe(true);
     expect(await page.getByText("Error , make sure you type").count()).toBe(0);
@@ -172,9 +163,8 @@ describe("when the service fails", () => {
   });
 
   it("keeps a member's chat usable and empty when the history is lost or garbage", async () => {
-    if (service === undefined) throw new Error("no service");
-    proxy.setMode({ kind: "pass" });
-    const member = await createMember(service, { exchanges: 2 });
+    fx.proxy.setMode({ kind: "pass" });
+    const member = await createMember(fx.service, { exchanges: 2 });
     const app = await openApp(browser, url);
     const { page } = app;
     await logInThroughDrawer(page, member.email, member.password);
@@ -186,11 +176,11 @@ describe("when the service fails", () => {
         body: () => ({ contentType: "application/json", body: '["not base64!"]' }),
       },
     ] as const) {
-      proxy.setMode(mode);
+      fx.proxy.setMode(mode);
       await page.reload();
-      await expect.poll(() => proxy.requests.at(-1)).toBe("/returnchat.php");
+      await expect.poll(() => fx.proxy.requests.at(-1)).toBe("/returnchat.php");
       await page.getByText("No messages here yet").waitFor();
-      proxy.setMode({ kind: "pass" });
+      fx.proxy.setMode({ kind: "pass" });
       await ask(page, "still here?");
       await messageLog(page).getByText("Answer to still here?").waitFor();
       await page.getByRole("button", { name: "Open navigation menu" }).click();
@@ -202,19 +192,19 @@ describe("when the service fails", () => {
   });
 
   it("stays up when a part of the application cannot be fetched, and loads it on a retry", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const app = await openApp(browser, url);
     const { page } = app;
-    proxy.setMode({ kind: "offline" });
+    fx.proxy.setMode({ kind: "offline" });
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await page.getByRole("alert").getByText("The menu could not be loaded").waitFor();
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     await page.getByRole("button", { name: "Try again" }).click();
     await page.getByRole("button", { name: "Signup" }).waitFor();
-    proxy.setMode({ kind: "offline" });
+    fx.proxy.setMode({ kind: "offline" });
     await page.getByRole("button", { name: "Login" }).click();
     await page.getByText("This page could not be loaded").waitFor();
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     await page.getByRole("button", { name: "Try again" }).click();
     await page.getByRole("textbox", { name: "Password" }).waitFor();
     expect(await page.getByRole("textbox", { name: "Message" }).count()).toBe(0);

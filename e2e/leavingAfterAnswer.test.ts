@@ -1,12 +1,9 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPage, ask, messageLog, openApp, shownTexts } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
-import { startCompletionServer } from "./completionServer.ts";
-import { type FaultProxy, startFaultProxy } from "./faultProxy.ts";
+import { serviceBehindFaultProxy } from "./fixture.ts";
 import { createMember, logInThroughDrawer } from "./members.ts";
-import { freePort } from "./ports.ts";
-import { disposeService, type RunningService, startService } from "./service.ts";
 
 // The answer takes a while, as a real one does; the exchange writer's chunk, slowed down so
 // that a page fetching it only once the answer shows is gone before it arrives, is in well
@@ -17,27 +14,18 @@ const CHUNK_DELAY_MS = 1000;
 // (Firefox then cancels an ordinary fetch).
 const STORE_DELAY_MS = 300;
 
-let service: RunningService | undefined;
-let proxy: FaultProxy;
+const fx = serviceBehindFaultProxy({
+  answers: (question) => ({ text: `Answer to ${question}`, delayMs: ANSWER_DELAY_MS }),
+});
+const { url } = fx;
 let browser: Browser;
-let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
-const url = `http://127.0.0.1:${inject("e2ePort")}/`;
 
 beforeAll(async () => {
-  completions = await startCompletionServer((question) => ({
-    text: `Answer to ${question}`,
-    delayMs: ANSWER_DELAY_MS,
-  }));
-  service = await startService({ ANSWER_ENGINE_URL: completions.url }, await freePort());
-  proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await proxy?.close();
-  await disposeService(service);
-  await completions?.close();
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -47,9 +35,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * where the writer's chunk and the store request take their time.
  */
 async function loggedInMember(): Promise<AppPage> {
-  if (service === undefined) throw new Error("no service");
-  proxy.setMode({ kind: "pass" });
-  const member = await createMember(service);
+  fx.proxy.setMode({ kind: "pass" });
+  const member = await createMember(fx.service);
   const app = await openApp(browser, url);
   await app.context.route(/\/assets\/exchangeWriter-[^/]*\.js$/, async (route) => {
     await sleep(CHUNK_DELAY_MS);
@@ -59,7 +46,7 @@ async function loggedInMember(): Promise<AppPage> {
   const restored = app.page.waitForResponse(/\/returnchat\.php$/);
   await logInThroughDrawer(app.page, member.email, member.password);
   await restored;
-  proxy.setMode({ kind: "slowPath", path: "/storechat.php", delayMs: STORE_DELAY_MS });
+  fx.proxy.setMode({ kind: "slowPath", path: "/storechat.php", delayMs: STORE_DELAY_MS });
   return app;
 }
 
@@ -79,7 +66,7 @@ describe("an exchange the member leaves at once", () => {
     const restored = page.waitForResponse(/\/returnchat\.php$/);
     await page.reload();
     await expectRestored(page, restored, ["reload at once", "Answer to reload at once"]);
-    expect(proxy.requests.filter((path) => path === "/storechat.php")).toHaveLength(1);
+    expect(fx.proxy.requests.filter((path) => path === "/storechat.php")).toHaveLength(1);
     await app.close();
   });
 

@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { Key, type WebDriver } from "selenium-webdriver";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { startCompletionServer } from "../completionServer.ts";
-import { type FaultProxy, startFaultProxy } from "../faultProxy.ts";
+import { describe, expect, it } from "vitest";
+import { serviceBehindFaultProxy } from "../fixture.ts";
 import {
   createMember,
   pinFor,
@@ -10,8 +9,6 @@ import {
   storeMediaExchange,
   uniqueEmail,
 } from "../members.ts";
-import { freePort } from "../ports.ts";
-import { disposeService, type RunningService, startService } from "../service.ts";
 import {
   ask,
   button,
@@ -26,28 +23,13 @@ import {
   waitForText,
 } from "./webkit.ts";
 
-let service: RunningService | undefined;
-let proxy: FaultProxy;
-let completions: Awaited<ReturnType<typeof startCompletionServer>> | undefined;
-const url = `http://127.0.0.1:${inject("e2ePort")}/`;
-
-beforeAll(async () => {
-  completions = await startCompletionServer((question) => ({
+const fx = serviceBehindFaultProxy({
+  answers: (question) => ({
     text: `Answer to ${question.replace(/\s+/g, " ").trim()}`,
     delayMs: question.includes("slow") ? 1500 : 0,
-  }));
-  service = await startService(
-    { ANSWER_ENGINE_URL: completions.url, ANSWER_ENGINE_MODEL: "test" },
-    await freePort(),
-  );
-  proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
+  }),
 });
-
-afterAll(async () => {
-  await proxy?.close();
-  await disposeService(service);
-  await completions?.close();
-});
+const { url } = fx;
 
 /** Where the last element of the selector ends and where the input bar starts, in page pixels. */
 async function bottomAndBar(driver: WebDriver, selector: string) {
@@ -87,7 +69,7 @@ async function logIn(driver: WebDriver, email: string, password: string): Promis
 
 describe("a guest in WebKit", () => {
   it("sees the question, the typing indicator while the answer is on its way, then the answer", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const page = await openWebKit(url);
     const { driver } = page;
     await ask(driver, "a slow one");
@@ -110,7 +92,7 @@ describe("a guest in WebKit", () => {
   });
 
   it("sends a question of 20 lines whole and gets its answer", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const page = await openWebKit(url);
     const { driver } = page;
     const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`);
@@ -129,7 +111,7 @@ describe("a guest in WebKit", () => {
   });
 
   it("opens the drawer with the guest's entries and closes it with Escape", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const page = await openWebKit(url);
     const { driver } = page;
     await click(driver, "Open navigation menu");
@@ -143,25 +125,25 @@ describe("a guest in WebKit", () => {
   });
 
   it("shows 'could not be loaded' when a part cannot be fetched, and loads it on a retry", async () => {
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     const page = await openWebKit(url);
     const { driver } = page;
-    proxy.setMode({ kind: "offline" });
+    fx.proxy.setMode({ kind: "offline" });
     await click(driver, "Open navigation menu");
     await waitForText(
       driver,
       "The menu could not be loaded. Check your internet connection and try again.",
     );
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     await click(driver, "Try again");
     await button(driver, "Signup");
-    proxy.setMode({ kind: "offline" });
+    fx.proxy.setMode({ kind: "offline" });
     await click(driver, "Login");
     await waitForText(
       driver,
       "This page could not be loaded. Check your internet connection and try again.",
     );
-    proxy.setMode({ kind: "pass" });
+    fx.proxy.setMode({ kind: "pass" });
     await click(driver, "Try again");
     await textbox(driver, "Password");
     expect((await page.errors()).filter((error) => error.startsWith("uncaught"))).toEqual([]);
@@ -171,8 +153,7 @@ describe("a guest in WebKit", () => {
 
 describe("a member in WebKit", () => {
   it("signs up, verifies with the PIN from the outbox, asks, finds the history after a reload and logs out", async () => {
-    proxy.setMode({ kind: "pass" });
-    if (service === undefined) throw new Error("no service");
+    fx.proxy.setMode({ kind: "pass" });
     const page = await openWebKit(url);
     const { driver } = page;
     const email = uniqueEmail("webkit");
@@ -183,9 +164,9 @@ describe("a member in WebKit", () => {
     await type(driver, "Password", "secret 123");
     await click(driver, "Signup");
     await waitForText(driver, "Verify Email");
-    const running = service;
+    const running = fx.service;
     await driver.wait(() => running.mails().some((mail) => mail.includes(email)), 10_000);
-    await type(driver, "Enter here Pin 5 digits was sent your email", pinFor(service, email));
+    await type(driver, "Enter here Pin 5 digits was sent your email", pinFor(fx.service, email));
     await click(driver, "Verify");
     await waitForText(driver, "Pelomir Zintara");
 
@@ -221,10 +202,9 @@ describe("a member in WebKit", () => {
   });
 
   it("sees a restored picture whole at its own shape, and saves a restored file as a download", async () => {
-    proxy.setMode({ kind: "pass" });
-    if (service === undefined) throw new Error("no service");
-    const member = await createMember(service, { exchanges: 8 });
-    storeMediaExchange(service, member.email);
+    fx.proxy.setMode({ kind: "pass" });
+    const member = await createMember(fx.service, { exchanges: 8 });
+    storeMediaExchange(fx.service, member.email);
     const page = await openWebKit(url);
     const { driver } = page;
     await logIn(driver, member.email, member.password);

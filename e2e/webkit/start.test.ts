@@ -2,24 +2,11 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { type FaultProxy, startFaultProxy } from "../faultProxy.ts";
-import { freePort } from "../ports.ts";
-import { disposeService, type RunningService, startService } from "../service.ts";
+import { describe, expect, inject, it } from "vitest";
+import { serviceBehindFaultProxy } from "../fixture.ts";
 
-let service: RunningService | undefined;
-let proxy: FaultProxy | undefined;
-const url = `http://127.0.0.1:${inject("e2ePort")}/`;
-
-beforeAll(async () => {
-  service = await startService({}, await freePort());
-  proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await disposeService(service);
-});
+const fx = serviceBehindFaultProxy();
+const { url } = fx;
 
 /**
  * Opens the application in a MiniBrowser of its own, without WebDriver: only then does WebKitGTK
@@ -47,7 +34,7 @@ async function consoleOfStart(): Promise<string[]> {
   browser.stderr.on("data", (data: Buffer) => output.push(...data.toString().split("\n")));
   try {
     const deadline = Date.now() + 20_000;
-    while (!proxy?.paths.includes("/sw.js")) {
+    while (!fx.proxy.paths.includes("/sw.js")) {
       if (Date.now() > deadline) throw new Error("the start never registered the service worker");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
