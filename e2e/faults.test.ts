@@ -1,26 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { appInput, ask, messageLog, openApp, shownTexts } from "./app.ts";
-import { launchBrowser } from "./browser.ts";
 import { serviceBehindFaultProxy } from "./fixture.ts";
 import { createMember, enterPin, logInThroughDrawer, uniqueEmail } from "./members.ts";
 
 const fx = serviceBehindFaultProxy({
+  browser: true,
   answers: (question) => ({
     text: `Answer to ${question}`,
     delayMs: question.includes("slow") ? 1200 : 0,
   }),
 });
 const { url } = fx;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Only what a failed request itself logs; nothing uncaught and nothing else. */
 function unexpected(errors: readonly string[]): string[] {
@@ -39,7 +30,7 @@ async function closeAlert(page: Page, how: "Ok" | "outside") {
 describe("when the service fails", () => {
   it("gives '..' and the alert while the service is down, and goes on once it is back", async () => {
     fx.proxy.setMode({ kind: "pass" });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     const { page } = app;
     await ask(page, "first");
     await messageLog(page).getByText("Answer to first").waitFor();
@@ -68,7 +59,7 @@ describe("when the service fails", () => {
 
   it("keeps the input usable while a slow answer runs, and overlapping questions get their own answers", async () => {
     fx.proxy.setMode({ kind: "pass" });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     const { page } = app;
     await ask(page, "slow one");
     await page.locator('main [aria-hidden="true"] img').waitFor();
@@ -100,7 +91,7 @@ describe("when the service fails", () => {
     ],
   ])("answers a garbage question answer (%s) with '..' and the alert", async (_, answer) => {
     fx.proxy.setMode({ kind: "garbage", body: () => answer });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     await ask(app.page, "garbage please");
     await closeAlert(app.page, "outside");
     expect(await shownTexts(app.page)).toEqual(["garbage please", ".."]);
@@ -113,7 +104,7 @@ describe("when the service fails", () => {
       kind: "garbage",
       body: () => ({ contentType: "application/json", body: '"success' }),
     });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     const { page } = app;
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await page.getByRole("button", { name: "Login" }).click();
@@ -139,7 +130,7 @@ describe("when the service fails", () => {
 
   it("refuses a garbage verification calmly and keeps the visitor a guest", async () => {
     fx.proxy.setMode({ kind: "pass" });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     const { page } = app;
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await page.getByRole("button", { name: "Signup" }).click();
@@ -165,7 +156,7 @@ describe("when the service fails", () => {
   it("keeps a member's chat usable and empty when the history is lost or garbage", async () => {
     fx.proxy.setMode({ kind: "pass" });
     const member = await createMember(fx.service, { exchanges: 2 });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     const { page } = app;
     await logInThroughDrawer(page, member.email, member.password);
     await messageLog(page).getByText("Answer 1", { exact: true }).waitFor();
@@ -193,7 +184,7 @@ describe("when the service fails", () => {
 
   it("stays up when a part of the application cannot be fetched, and loads it on a retry", async () => {
     fx.proxy.setMode({ kind: "pass" });
-    const app = await openApp(browser, url);
+    const app = await openApp(fx.browser, url);
     const { page } = app;
     fx.proxy.setMode({ kind: "offline" });
     await page.getByRole("button", { name: "Open navigation menu" }).click();

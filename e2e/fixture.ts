@@ -19,43 +19,64 @@ interface FixtureOptions {
   env?: Record<string, string>;
 }
 
-/** The service's settings for the options, with the completion server they ask for started. */
-async function serviceSettings(options: FixtureOptions) {
-  const env: Record<string, string> = { ...options.env };
-  if (options.answers === undefined) return { env, completions: undefined };
-  const completions = await startCompletionServer(options.answers);
-  env.ANSWER_ENGINE_URL = completions.url;
-  env.ANSWER_ENGINE_MODEL = COMPLETION_MODEL;
-  return { env, completions };
+/** What a file's hooks start, filled in before its first test. */
+interface Started {
+  service?: RunningService;
+  browser?: Browser;
+  proxy?: FaultProxy;
+}
+
+function started<T>(what: string, value: T | undefined): T {
+  if (value === undefined) throw new Error(`the ${what} is not started yet`);
+  return value;
+}
+
+/**
+ * Starts the service (with the completion server the options ask for), and the browser or the
+ * fault proxy where asked, before the file's tests; stops them after.
+ */
+function startForFile(
+  options: FixtureOptions,
+  parts: { readonly browser: boolean; readonly proxied: boolean },
+): Started {
+  const running: Started = {};
+  let completions: { close(): Promise<void> } | undefined;
+
+  beforeAll(async () => {
+    const env: Record<string, string> = { ...options.env };
+    if (options.answers !== undefined) {
+      const server = await startCompletionServer(options.answers);
+      completions = server;
+      env.ANSWER_ENGINE_URL = server.url;
+      env.ANSWER_ENGINE_MODEL = COMPLETION_MODEL;
+    }
+    // Behind the proxy the service takes a port of its own and the proxy the tests' port.
+    const service = await startService(env, parts.proxied ? await freePort() : undefined);
+    running.service = service;
+    if (parts.proxied) {
+      running.proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
+    }
+    if (parts.browser) running.browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.proxy?.close();
+    await disposeService(running.service);
+    await completions?.close();
+  });
+  return running;
 }
 
 /** Starts the service and Chromium before the file's tests and stops both after them. */
 export function serviceAndBrowser(options: FixtureOptions = {}): Fixture {
-  let service: RunningService | undefined;
-  let browser: Browser | undefined;
-  let completions: { close(): Promise<void> } | undefined;
-
-  beforeAll(async () => {
-    const settings = await serviceSettings(options);
-    completions = settings.completions;
-    service = await startService(settings.env);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await disposeService(service);
-    await completions?.close();
-  });
-
+  const running = startForFile(options, { browser: true, proxied: false });
   return {
     get service() {
-      if (service === undefined) throw new Error("the service is not started yet");
-      return service;
+      return started("service", running.service);
     },
     get browser() {
-      if (browser === undefined) throw new Error("the browser is not started yet");
-      return browser;
+      return started("browser", running.browser);
     },
   };
 }
@@ -66,35 +87,24 @@ export interface ProxiedService {
   readonly proxy: FaultProxy;
   /** Where the application is opened: through the proxy. */
   readonly url: string;
+  /** Started only where asked for. */
+  readonly browser: Browser;
 }
 
-/** Starts the service behind the fault proxy before the file's tests and stops both after. */
-export function serviceBehindFaultProxy(options: FixtureOptions = {}): ProxiedService {
-  let service: RunningService | undefined;
-  let proxy: FaultProxy | undefined;
-  let completions: { close(): Promise<void> } | undefined;
-
-  beforeAll(async () => {
-    const settings = await serviceSettings(options);
-    completions = settings.completions;
-    service = await startService(settings.env, await freePort());
-    proxy = await startFaultProxy(inject("e2ePort"), Number(new URL(service.url).port));
-  });
-
-  afterAll(async () => {
-    await proxy?.close();
-    await disposeService(service);
-    await completions?.close();
-  });
-
+/** Starts the service behind the fault proxy, and a browser if asked, for the file's tests. */
+export function serviceBehindFaultProxy(
+  options: FixtureOptions & { readonly browser?: boolean } = {},
+): ProxiedService {
+  const running = startForFile(options, { browser: options.browser ?? false, proxied: true });
   return {
     get service() {
-      if (service === undefined) throw new Error("the service is not started yet");
-      return service;
+      return started("service", running.service);
     },
     get proxy() {
-      if (proxy === undefined) throw new Error("the proxy is not started yet");
-      return proxy;
+      return started("proxy", running.proxy);
+    },
+    get browser() {
+      return started("browser", running.browser);
     },
     url: `http://127.0.0.1:${inject("e2ePort")}/`,
   };

@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type AppPage, ask, messageLog, openApp, shownTexts } from "./app.ts";
-import { launchBrowser } from "./browser.ts";
 import { serviceBehindFaultProxy } from "./fixture.ts";
 import { createMember, logInThroughDrawer } from "./members.ts";
 
@@ -15,18 +14,10 @@ const CHUNK_DELAY_MS = 1000;
 const STORE_DELAY_MS = 300;
 
 const fx = serviceBehindFaultProxy({
+  browser: true,
   answers: (question) => ({ text: `Answer to ${question}`, delayMs: ANSWER_DELAY_MS }),
 });
 const { url } = fx;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,7 +28,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function loggedInMember(): Promise<AppPage> {
   fx.proxy.setMode({ kind: "pass" });
   const member = await createMember(fx.service);
-  const app = await openApp(browser, url);
+  const app = await openApp(fx.browser, url);
   await app.context.route(/\/assets\/exchangeWriter-[^/]*\.js$/, async (route) => {
     await sleep(CHUNK_DELAY_MS);
     // A fetch the page gave up meanwhile cannot go on; that is its loss.
