@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
-import { ask, desktop, messageLog, openApp, phone } from "./app.ts";
+import { appInput, ask, desktop, messageLog, openApp, phone } from "./app.ts";
 import { serviceAndBrowser } from "./fixture.ts";
 import {
   createMember,
@@ -73,7 +73,7 @@ async function settled(page: Page): Promise<void> {
 const ownErrors = (errors: readonly string[]) =>
   errors.filter((error) => !/Failed to load resource: .* status of 403/.test(error));
 
-const messageInput = (page: Page) => page.getByRole("textbox", { name: "Message" });
+const messageInput = appInput;
 const menuButton = (page: Page) => page.getByRole("button", { name: "Open navigation menu" });
 const drawer = (page: Page) => page.getByRole("navigation");
 

@@ -54,7 +54,7 @@ export function appInput(page: Page) {
 
 /** Sends a question through the input bar with Enter. */
 export async function ask(page: Page, question: string): Promise<void> {
-  const input = page.getByRole("textbox", { name: "Message" });
+  const input = appInput(page);
   await input.fill(question);
   await input.press("Enter");
 }
