@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import type { ChatMessage, LinkPreview, TextMessage } from "#protocol/ChatMessage.ts";
 import { joinedPieceBytes, processChatPre, readMessageArray } from "#protocol/history.ts";
 import { ChatView } from "../../src/chat/view/ChatView.tsx";
+import { afterPaint, nextFrame } from "./frames.ts";
 import { assistant, conversation, me, richHistory } from "./scenes.ts";
 
 type Listener = () => void;
@@ -84,17 +85,6 @@ function App() {
     </>
   );
 }
-
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-// A task posted from a frame callback runs once that frame is painted.
-const afterPaint = () =>
-  new Promise<number>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    });
-  });
 
 function scroller(): HTMLElement | null {
   return document.querySelector<HTMLElement>(".cv-list");

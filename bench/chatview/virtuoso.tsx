@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { Virtuoso } from "react-virtuoso";
 import type { ChatMessage } from "#protocol/ChatMessage.ts";
 import { processChatPre, readMessageArray } from "#protocol/history.ts";
+import { afterPaint, nextFrame } from "./frames.ts";
 
 let oldestFirst: readonly ChatMessage[] = [];
 const listeners = new Set<() => void>();
@@ -41,17 +42,6 @@ function App() {
     />
   );
 }
-
-const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-// A task posted from a frame callback runs once that frame is painted.
-const afterPaint = () =>
-  new Promise<number>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    });
-  });
 
 function visible(id: string): boolean {
   const list = document.querySelector(".peer-list");

@@ -1,15 +1,13 @@
-import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refusingPort } from "../../../e2e/ports.ts";
 import { type OpenAiSettings, readServiceConfig } from "../config.ts";
 import type { RunningService } from "../service.ts";
 import { AppDevice, startTestService, TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
 import { captureLog } from "../testing/logCapture.ts";
-import { logMessage } from "../testing/runMain.ts";
+import { spawnMain } from "../testing/runMain.ts";
 import { evaluateSum, formatNumber } from "./arithmetic.ts";
 import { BuiltinEngine, NO_MODEL_ANSWER } from "./BuiltinEngine.ts";
 import { checkEngine, engineCheckLines } from "./engineCheck.ts";
@@ -387,41 +385,25 @@ describe("the engine check at start", () => {
 });
 
 describe("npm run service with an answer engine", () => {
-  const main = fileURLToPath(new URL("../main.ts", import.meta.url));
   const folder = temporaryFolder();
 
   afterAll(() => folder.remove());
 
   /** The service's output once it has printed `lines` lines; it is stopped then. */
   async function startOutput(env: Record<string, string>, lines: number): Promise<string[]> {
-    const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DATA_DIR: join(folder.path, String(Math.random()).slice(2)),
-        CLIENT_DIR: join(folder.path, "client"),
-        SIGNING_SECRET: TEST_SECRET,
-        LOG_FORMAT: "json",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const running = spawnMain({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: join(folder.path, String(Math.random()).slice(2)),
+      CLIENT_DIR: join(folder.path, "client"),
+      SIGNING_SECRET: TEST_SECRET,
+      LOG_FORMAT: "json",
+      ...env,
     });
-    let output = "";
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    const deadline = Date.now() + 20_000;
-    while (output.split("\n").length <= lines && child.exitCode === null && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill("SIGTERM");
-    await exited;
+    await running.waitFor((output) => output.split("\n").length > lines || undefined);
+    await running.stop();
     // Then comes the stop's own line.
-    return output.trim().split("\n").slice(0, lines).map(logMessage);
+    return running.messages().slice(0, lines);
   }
 
   it("prints after its start line why the engine cannot answer, and that no model is set", async () => {

@@ -1,8 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeChatExchange } from "#protocol/exchangeWriter.ts";
 import { generatePkey } from "#protocol/nonce.ts";
@@ -17,8 +16,8 @@ import {
   TEST_SECRET,
   temporaryFolder,
 } from "../testing/harness.ts";
+import { type MainProcess, spawnMain } from "../testing/runMain.ts";
 
-const main = fileURLToPath(new URL("../main.ts", import.meta.url));
 const folder = temporaryFolder();
 /** Questions the completion server has been asked, in order. */
 const asked: string[] = [];
@@ -39,45 +38,26 @@ afterAll(async () => {
   folder.remove();
 });
 
-interface Running {
-  readonly child: ChildProcess;
+interface Running extends MainProcess {
   readonly port: number;
-  readonly exited: Promise<number | null>;
 }
 
 /** `main.ts` as a child process, once it has printed its start line. */
 async function startMain(name: string, env: Record<string, string>): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", main], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATA_DIR: join(folder.path, name),
-      CLIENT_DIR: join(folder.path, "client"),
-      SIGNING_SECRET: TEST_SECRET,
-      ANSWER_ENGINE_URL: engine.url,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const running = spawnMain({
+    HOST: "127.0.0.1",
+    PORT: String(port),
+    DATA_DIR: join(folder.path, name),
+    CLIENT_DIR: join(folder.path, "client"),
+    SIGNING_SECRET: TEST_SECRET,
+    ANSWER_ENGINE_URL: engine.url,
+    ...env,
   });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      if (output.includes("listening on")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", () => reject(new Error(`exited before starting: ${output}`)));
-  });
-  return { child, port, exited };
+  children.push(running.child);
+  const started = await running.waitFor((output) => output.includes("listening on") || undefined);
+  if (started === undefined) throw new Error(`no start line: ${running.output()}`);
+  return { ...running, port };
 }
 
 type Outcome = { kind: "answered"; status: number; body: string } | { kind: "cut" };

@@ -1,49 +1,27 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificate, type TestCertificate } from "../testing/certificates.ts";
 import { TEST_SECRET, temporaryFolder } from "../testing/harness.ts";
-import { logMessage } from "../testing/runMain.ts";
+import { type MainProcess, spawnMain } from "../testing/runMain.ts";
 
-const main = fileURLToPath(new URL("../main.ts", import.meta.url));
-
-interface Running {
-  readonly child: ChildProcess;
+interface Running extends MainProcess {
   readonly port: number;
-  /** The messages written so far. */
-  messages(): string[];
 }
 
 async function startMain(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", main], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_FORMAT: "json", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const read = (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-  };
-  child.stdout.on("data", read);
-  child.stderr.on("data", read);
-  const messages = () => output.trim().split("\n").map(logMessage);
-  for (let i = 0; i < 400; i++) {
-    const port = /listening on https?:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1];
-    if (port) return { child, port: Number(port), messages };
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the service did not start: ${output}`);
+  const running = spawnMain({ HOST: "127.0.0.1", PORT: "0", LOG_FORMAT: "json", ...env });
+  const port = await running.waitFor(
+    (output) => /listening on https?:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1],
+  );
+  if (port === undefined) throw new Error(`the service did not start: ${running.output()}`);
+  return { ...running, port: Number(port) };
 }
 
 async function stop(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => running.child.once("exit", resolve));
-  running.child.kill("SIGTERM");
-  await exited;
+  await running?.stop();
 }
 
 /** A TLS connection to the service, and the fingerprint of the certificate it was shown. */

@@ -1,5 +1,5 @@
 // Test support: the service's entry run as a child process, as `npm run service` runs it.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 const main = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -32,6 +32,59 @@ export function runMain(
       resolve({ line: logMessage(first), code, stderr: stderr.trim() });
     });
   });
+}
+
+/** The entry running as a child process, with what it has printed so far. */
+export interface MainProcess {
+  readonly child: ChildProcess;
+  /** Standard output and error as they came, together. */
+  output(): string;
+  /** The log messages of those lines. */
+  messages(): string[];
+  readonly exited: Promise<number | null>;
+  /** Ends it with SIGTERM, unless it has ended already; gives its exit code. */
+  stop(): Promise<number | null>;
+  /**
+   * Waits until `found` finds something in the output; nothing if the entry ends first or the
+   * time runs out.
+   */
+  waitFor<T>(found: (output: string) => T | undefined, timeoutMs?: number): Promise<T | undefined>;
+}
+
+/** Starts the entry with `env` added to this process's environment. */
+export function spawnMain(env: Record<string, string>): MainProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const read = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  };
+  child.stdout.on("data", read);
+  child.stderr.on("data", read);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return {
+    child,
+    output: () => output,
+    messages: () => output.trim().split("\n").map(logMessage),
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      return exited;
+    },
+    async waitFor(found, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const value = found(output);
+        if (value !== undefined) return value;
+        if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+          return undefined;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
 }
 
 /** The message of a JSON log line; any other text as it is. */
